@@ -1,0 +1,39 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The packaged Firebase configuration decides whether push is on: the checked-in file carries a
+// placeholder project id, which the app reads at run time and then leaves push switched off.
+const GOOGLE_SERVICES_FILE = './google-services.json';
+
+function firebaseProjectId(): string {
+  try {
+    const raw = fs.readFileSync(path.join(__dirname, GOOGLE_SERVICES_FILE), 'utf8');
+    const id = JSON.parse(raw)?.project_info?.project_id;
+    return typeof id === 'string' ? id : '';
+  } catch {
+    return '';
+  }
+}
+
+export const ANDROID_VERSION_CODE = 1;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Кестрикс',
+  slug: 'kestrix-mobile',
+  version: '1.0.0',
+  orientation: 'portrait',
+  platforms: ['android', 'web'],
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'ru.kestrix.mobile',
+    versionCode: ANDROID_VERSION_CODE,
+    googleServicesFile: GOOGLE_SERVICES_FILE,
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+  },
+  web: { output: 'single', bundler: 'metro', name: 'Кестрикс' },
+  experiments: { baseUrl: '/app' },
+  plugins: ['expo-secure-store', 'expo-notifications'],
+  extra: { firebaseProjectId: firebaseProjectId(), androidVersionCode: ANDROID_VERSION_CODE },
+});

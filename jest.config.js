@@ -1,0 +1,20 @@
+// Two projects: pages run on the Android preset; services and the devcrm run in plain Node so that
+// axios and ws talk to real local servers (under the preset axios resolves to its browser build).
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/modules/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.', '/node_modules/'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/devcrm/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: { '^axios$': require.resolve('axios/dist/node/axios.cjs') },
+    },
+  ],
+};

@@ -1,0 +1,5 @@
+// The web build talks to whatever server serves it, so it works behind any host.
+export function rawCrmBaseUrl(): string | undefined {
+  return typeof window === 'undefined' ? undefined : window.location.origin;
+}
+export const CRM_BASE_URL_SETTING = 'the page origin';
