@@ -26,14 +26,22 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   platforms: ['android', 'web'],
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#1D4A37' },
     package: 'ru.kestrix.mobile',
     versionCode: ANDROID_VERSION_CODE,
     googleServicesFile: GOOGLE_SERVICES_FILE,
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES'],
   },
-  web: { output: 'single', bundler: 'metro', name: 'Кестрикс' },
+  web: { output: 'single', bundler: 'metro', name: 'Кестрикс', favicon: './assets/favicon.png' },
   experiments: { baseUrl: '/app' },
-  plugins: ['expo-secure-store', 'expo-notifications'],
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-notifications',
+      { icon: './assets/notification-icon.png', color: '#1D4A37', defaultChannel: 'kestrix_inbox' },
+    ],
+  ],
   extra: { firebaseProjectId: firebaseProjectId(), androidVersionCode: ANDROID_VERSION_CODE },
 });

@@ -14,7 +14,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/devcrm/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: { '^axios$': require.resolve('axios/dist/node/axios.cjs') },
+      moduleNameMapper: {
+        '^axios$': require.resolve('axios/dist/node/axios.cjs'),
+        '^expo/virtual/env$': '<rootDir>/jest.virtual-env.js',
+      },
     },
   ],
 };

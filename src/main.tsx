@@ -1,19 +1,176 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { ScrollView, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { handleNotificationTap, wireWsLocalNotifications } from './alerts';
+import { Api } from './api';
+import { ConfigError } from './config';
+import { navigatorKey, type RootStackParamList } from './navigation';
+import { Notifications } from './notifications';
+import { clearWebCookies } from './platform/webCookies';
+import { pushLog } from './pushLog';
+import { ChatScreen } from './screens/ChatScreen';
+import { HomeShell } from './screens/HomeShell';
+import { LoginScreen } from './screens/LoginScreen';
+import { CrmPageScreen } from './screens/MoreMenu';
 import { theme } from './theme';
+import { WsClient } from './wsClient';
 
-function KestrixApp() {
+export const APP_TITLE = 'Кестрикс';
+
+/** What start-up ended with: the app itself, or the one page that explains why it cannot run. */
+export type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The services come up strictly in order, each awaited, and start-up always ends with a page: a
+ * broken notification service only costs alerts, a broken encrypted store only costs the session.
+ */
+export async function startUp(): Promise<StartupOutcome> {
+  let api: Api;
+  try {
+    api = Api.instance;
+  } catch (error) {
+    if (error instanceof ConfigError) return { kind: 'config-error', message: error.message };
+    throw error;
+  }
+
+  try {
+    await api.init();
+  } catch {
+    // The store could not be read or written: without a trustworthy session, start logged out.
+    await api.logout().catch(() => undefined);
+  }
+
+  const notifications = Notifications.instance;
+  try {
+    await notifications.init();
+  } catch (error) {
+    pushLog(`Notifications.init failed: ${errorText(error)}`);
+  }
+
+  notifications.onNotificationTap = handleNotificationTap;
+
+  if (api.token != null) {
+    await notifications.registerWithBackend();
+    wireWsLocalNotifications();
+  }
+  return { kind: 'app' };
+}
+
+/** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
+export async function endSession(): Promise<void> {
+  WsClient.instance.stop();
+  await Api.instance.logout();
+  await clearWebCookies().catch(() => undefined);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+    border: theme.colors.outlineVariant,
+  },
+};
+
+function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+  return <ChatScreen conversationId={route.params.conversationId} />;
+}
+
+/** The root: the login page while there is no session token, the home shell while there is one. */
+export function KestrixApp() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const onLoggedIn = rebuild;
+  const onLogout = useCallback(() => {
+    void endSession().finally(rebuild);
+  }, []);
+  const loggedIn = Api.instance.token != null;
+
   return (
-    <PaperProvider theme={theme}>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Text variant="headlineSmall">Кестрикс</Text>
-      </View>
-    </PaperProvider>
+    <NavigationContainer
+      ref={navigatorKey}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        {loggedIn ? (
+          <>
+            <Stack.Screen name="Home">{() => <HomeShell onLogout={onLogout} />}</Stack.Screen>
+            <Stack.Screen name="Shell">{() => <HomeShell onLogout={onLogout} />}</Stack.Screen>
+            <Stack.Screen name="Chat" component={ChatRoute} />
+            <Stack.Screen name="CrmPage" component={CrmPageScreen} />
+          </>
+        ) : (
+          <Stack.Screen name="Home">{() => <LoginScreen onLoggedIn={onLoggedIn} />}</Stack.Screen>
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function ConfigErrorPage({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: 24 }}>
+      <Text variant="titleMedium" style={{ marginBottom: 12 }}>
+        Приложение не настроено
+      </Text>
+      <Text selectable>{message}</Text>
+    </ScrollView>
+  );
+}
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+/** Holds back the first page until start-up has finished, as the session decides which page it is. */
+export function Root({ run = startUp }: { run?: () => Promise<StartupOutcome> }) {
+  const [outcome, setOutcome] = useState<StartupOutcome | null>(null);
+  useEffect(() => {
+    let current = true;
+    run().then(
+      (result) => current && setOutcome(result),
+      (error: unknown) =>
+        current && setOutcome({ kind: 'config-error', message: errorText(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [run]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <StatusBar style="light" />
+        {outcome === null ? (
+          <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+        ) : outcome.kind === 'app' ? (
+          <KestrixApp />
+        ) : (
+          <ConfigErrorPage message={outcome.message} />
+        )}
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
 export function main(): void {
-  registerRootComponent(KestrixApp);
+  registerRootComponent(Root);
 }

@@ -1,0 +1,11 @@
+// The development CRM as the browser tests need it: test controls on, no simulated guests.
+import { startDevCrm } from '../devcrm/server';
+
+const port = Number(process.env.E2E_PORT ?? 8799);
+
+void startDevCrm({ port, testMode: true, simulator: false }).then((crm) => {
+  console.log(`devcrm for browser tests at ${crm.url}`);
+  const stop = () => void crm.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+});

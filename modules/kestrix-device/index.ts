@@ -1,0 +1,35 @@
+import KestrixDevice, {
+  type ArchiveInfo,
+  type KestrixDeviceModule,
+} from './src/KestrixDeviceModule';
+
+export type { ArchiveInfo };
+
+function nativeModule(): KestrixDeviceModule {
+  if (KestrixDevice == null) {
+    throw new Error('The KestrixDevice native module is not part of this build');
+  }
+  return KestrixDevice;
+}
+
+export function canRequestPackageInstalls(): boolean {
+  return nativeModule().canRequestPackageInstalls();
+}
+
+export async function requestPackageInstalls(): Promise<boolean> {
+  return nativeModule().requestPackageInstalls();
+}
+
+/** `path` is a plain filesystem path, not a file:// URI. */
+export async function readArchiveInfo(path: string): Promise<ArchiveInfo | null> {
+  return nativeModule().readArchiveInfo(path);
+}
+
+/** `cookie` is a whole Set-Cookie value: "name=value; Domain=…; Path=…". */
+export async function setCookie(url: string, cookie: string): Promise<boolean> {
+  return nativeModule().setCookie(url, cookie);
+}
+
+export async function clearCookies(): Promise<boolean> {
+  return nativeModule().clearCookies();
+}

@@ -1,0 +1,21 @@
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+export interface ArchiveInfo {
+  packageName: string;
+  versionCode: number;
+}
+
+export interface KestrixDeviceModule {
+  canRequestPackageInstalls(): boolean;
+  /** Opens the system's per-app "install unknown apps" screen; resolves with the state on return. */
+  requestPackageInstalls(): Promise<boolean>;
+  /** Null when the file is not a package Android can read. */
+  readArchiveInfo(path: string): Promise<ArchiveInfo | null>;
+  /** Resolves with whether the cookie store accepted the cookie. */
+  setCookie(url: string, cookie: string): Promise<boolean>;
+  clearCookies(): Promise<boolean>;
+}
+
+// Optional rather than required: a build without the native side (Expo Go, a stale dev client)
+// must still start; only the calls that need the module then fail.
+export default requireOptionalNativeModule<KestrixDeviceModule>('KestrixDevice');

@@ -1,0 +1,770 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type * as ApiModule from './api';
+
+// babel-preset-expo rewrites process.env.EXPO_PUBLIC_* into this ESM-only module, which the plain
+// Node project does not transform; the real module is nothing more than this.
+
+// In-memory stand-in for the device's encrypted store; `failure` makes every call reject.
+const mockStore = {
+  data: new Map<string, string>(),
+  writes: [] as string[],
+  failure: null as Error | null,
+  async getItem(key: string): Promise<string | null> {
+    if (mockStore.failure) throw mockStore.failure;
+    return mockStore.data.get(key) ?? null;
+  },
+  async setItem(key: string, value: string): Promise<void> {
+    if (mockStore.failure) throw mockStore.failure;
+    mockStore.writes.push(key);
+    mockStore.data.set(key, value);
+  },
+  async deleteItem(key: string): Promise<void> {
+    if (mockStore.failure) throw mockStore.failure;
+    mockStore.writes.push(`-${key}`);
+    mockStore.data.delete(key);
+  },
+};
+jest.mock('./platform/secureStore', () => ({ secureStore: mockStore }));
+
+const mockDownloadFile = jest.fn();
+jest.mock('./platform/files', () => ({
+  downloadFile: (...args: unknown[]) => mockDownloadFile(...args),
+  cacheDirectory: () => 'file:///cache',
+}));
+
+interface Seen {
+  method: string;
+  path: string;
+  query: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+/** `after`: the answer is held back until that promise settles. */
+type Reply = { status?: number; json?: unknown; text?: string; after?: Promise<void> } | 'hang';
+
+let server: http.Server;
+let baseUrl: string;
+let seen: Seen[];
+let routes: Record<string, Reply>;
+
+const USER = { id: 7, login: 'operator', name: 'Анна', role: 'operator' };
+const CONV = { id: 42, channel: 'telegram', status: 'bot' };
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      seen.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.search,
+        headers: req.headers,
+        body,
+      });
+      const reply = routes[`${req.method} ${url.pathname}`] ?? { status: 404, json: {} };
+      if (reply === 'hang') return;
+      void (reply.after ?? Promise.resolve()).then(() => {
+        if (reply.text !== undefined) {
+          res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/html' }).end(reply.text);
+        } else {
+          res
+            .writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify(reply.json ?? {}));
+        }
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_CRM_BASE_URL = baseUrl;
+  seen = [];
+  routes = {
+    'POST /api/auth/login': { json: { token: 'tok-1', user: USER } },
+    'GET /api/me': { json: USER },
+  };
+  mockStore.data.clear();
+  mockStore.writes = [];
+  mockStore.failure = null;
+  mockDownloadFile.mockReset().mockResolvedValue(undefined);
+});
+
+/** A fresh module graph, so each test gets its own `Api.instance` and its own base URL. */
+function load(): typeof ApiModule {
+  let mod!: typeof ApiModule;
+  jest.isolateModules(() => {
+    mod = jest.requireActual<typeof ApiModule>('./api');
+  });
+  return mod;
+}
+
+/** Like `load`, but lets a test change what the client is created with (time-out, adapter). */
+function loadWithClient(override: Record<string, unknown>) {
+  const created: Record<string, unknown>[] = [];
+  let mod!: typeof ApiModule;
+  jest.isolateModules(() => {
+    jest.doMock('axios', () => {
+      const actual = jest.requireActual('axios');
+      return {
+        ...actual,
+        create: (config: Record<string, unknown>) => {
+          created.push(config);
+          return actual.create({ ...config, ...override });
+        },
+      };
+    });
+    mod = jest.requireActual<typeof ApiModule>('./api');
+  });
+  jest.dontMock('axios');
+  return { ...mod, created };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+const only = (method: string, path: string) =>
+  seen.filter((r) => r.method === method && r.path === path);
+
+describe('request hook and bodies', () => {
+  it('sends X-Tenant always and Authorization once logged in', async () => {
+    const { Api } = load();
+    await Api.instance.fetchMe();
+    expect(seen[0].headers['x-tenant']).toBe('vaskelo');
+    expect(seen[0].headers.authorization).toBeUndefined();
+
+    await Api.instance.login('operator', 'kestrix');
+    await Api.instance.fetchMe();
+    expect(seen[2].headers['x-tenant']).toBe('vaskelo');
+    expect(seen[2].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it.each<[string, (api: ApiModule.Api) => Promise<unknown>, string, unknown]>([
+    [
+      'login',
+      (api) => api.login(' op ', 'p w'),
+      'POST /api/auth/login',
+      { login: ' op ', password: 'p w' },
+    ],
+    [
+      'sendReply',
+      (api) => api.sendReply(42, 'Добрый день'),
+      'POST /api/mobile/dialogs/42/reply',
+      { text: 'Добрый день' },
+    ],
+    [
+      'setStatus',
+      (api) => api.setStatus(42, 'closed'),
+      'POST /api/mobile/dialogs/42/status',
+      { status: 'closed' },
+    ],
+    [
+      'registerFcmToken',
+      (api) => api.registerFcmToken('fcm-1', 'Pixel 8'),
+      'POST /api/notifications/register',
+      { fcm_token: 'fcm-1', device_type: 'android', device_info: 'Pixel 8' },
+    ],
+  ])('%s posts a JSON body', async (_, call, route, body) => {
+    routes['POST /api/mobile/dialogs/42/reply'] = { json: { message_id: 1 } };
+    routes['POST /api/mobile/dialogs/42/status'] = { json: {} };
+    routes['POST /api/notifications/register'] = { json: {} };
+    await call(load().Api.instance);
+    const [method, path] = route.split(' ');
+    const [request] = only(method, path);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request.body)).toEqual(body);
+  });
+
+  it('takeover sends no body and no content type', async () => {
+    routes['POST /api/mobile/dialogs/42/takeover'] = { json: {} };
+    await load().Api.instance.takeover(42);
+    const [request] = only('POST', '/api/mobile/dialogs/42/takeover');
+    expect(request.body).toBe('');
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.headers['x-tenant']).toBe('vaskelo');
+  });
+
+  it('getInbox asks for limit=80 and nothing else', async () => {
+    routes['GET /api/mobile/inbox'] = { json: { conversations: [] } };
+    await load().Api.instance.getInbox();
+    expect(only('GET', '/api/mobile/inbox').map((r) => r.query)).toEqual(['?limit=80']);
+  });
+
+  it('gives the session headers only to the CRM origin', async () => {
+    const { Api } = load();
+    await Api.instance.login('operator', 'kestrix');
+    const crm = { 'X-Tenant': 'vaskelo', Authorization: 'Bearer tok-1' };
+    expect(Api.instance.requestHeaders(`${baseUrl}/files/app.apk`)).toEqual(crm);
+    expect(Api.instance.requestHeaders('/files/app.apk')).toEqual(crm);
+    for (const other of [
+      'https://cdn.example.com/app.apk',
+      `${baseUrl.replace('http:', 'https:')}/app.apk`,
+      'http://127.0.0.1:1/app.apk',
+      '//cdn.example.com/app.apk',
+      'http://[bad',
+    ]) {
+      expect(Api.instance.requestHeaders(other)).toEqual({});
+    }
+  });
+});
+
+describe('answers', () => {
+  it('reads the inbox in order, the dialog and a reply', async () => {
+    routes['GET /api/mobile/inbox'] = {
+      json: { conversations: [CONV, { id: 3 }, { id: 9, channel: 'vk' }] },
+    };
+    routes['GET /api/mobile/dialogs/42'] = {
+      json: { conversation: CONV, messages: [{ id: 1, role: 'client', text: 'a' }, { id: 2 }] },
+    };
+    routes['POST /api/mobile/dialogs/42/reply'] = {
+      json: { delivered: null, message_id: 15.9, error: 'канал недоступен' },
+    };
+    const { Api } = load();
+    expect((await Api.instance.getInbox()).map((c) => c.id)).toEqual([42, 3, 9]);
+    const dialog = await Api.instance.getDialog(42);
+    expect(dialog.conv.channelLabel).toBe('Telegram');
+    expect(dialog.messages.map((m) => m.isClient)).toEqual([true, false]);
+    expect(await Api.instance.sendReply(42, 'x')).toEqual({
+      delivered: false,
+      messageId: 15,
+      error: 'канал недоступен',
+    });
+  });
+
+  it.each<[string, string, Reply, (api: ApiModule.Api) => Promise<unknown>]>([
+    [
+      'a conversation with a string time',
+      'GET /api/mobile/inbox',
+      { json: { conversations: [CONV, { id: 2, last_message_at: '1700000000' }] } },
+      (api) => api.getInbox(),
+    ],
+    [
+      'an inbox without conversations',
+      'GET /api/mobile/inbox',
+      { json: {} },
+      (api) => api.getInbox(),
+    ],
+    [
+      'a message without id',
+      'GET /api/mobile/dialogs/42',
+      { json: { conversation: CONV, messages: [{ text: 'x' }] } },
+      (api) => api.getDialog(42),
+    ],
+    [
+      'a reply without message_id',
+      'POST /api/mobile/dialogs/42/reply',
+      { json: { delivered: true } },
+      (api) => api.sendReply(42, 'x'),
+    ],
+    [
+      'an HTML page with status 200',
+      'GET /api/me',
+      { text: '<html>portal</html>' },
+      (api) => api.fetchMe(),
+    ],
+  ])('raises %s unchanged as a TypeError', async (_, route, reply, call) => {
+    routes[route] = reply;
+    const { Api, ApiException } = load();
+    const error = await failure(call(Api.instance));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('refuses a conversation id that is not an integer before any request', async () => {
+    await expect(load().Api.instance.getDialog(1.5)).rejects.toThrow(TypeError);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('transport failures', () => {
+  it.each<[string, Reply, number, string]>([
+    [
+      '401 with a detail',
+      { status: 401, json: { detail: 'Неверный токен' } },
+      401,
+      'Неверный токен',
+    ],
+    [
+      '502 with HTML',
+      { status: 502, text: '<h1>Bad gateway</h1>' },
+      502,
+      'Request failed with status code 502',
+    ],
+    // A validation list is not text for the operator: the client's own description is shown.
+    [
+      '422 with a detail list',
+      { status: 422, json: { detail: [{ loc: ['body'], msg: 'field required' }] } },
+      422,
+      'Request failed with status code 422',
+    ],
+    [
+      '500 with a numeric detail',
+      { status: 500, json: { detail: 5 } },
+      500,
+      'Request failed with status code 500',
+    ],
+    [
+      '404 with a null detail',
+      { status: 404, json: { detail: null } },
+      404,
+      'Request failed with status code 404',
+    ],
+    [
+      '400 with a JSON array',
+      { status: 400, json: ['detail'] },
+      400,
+      'Request failed with status code 400',
+    ],
+    ['300, outside 200–299', { status: 300, json: {} }, 300, 'Request failed with status code 300'],
+  ])('%s', async (_, reply, statusCode, message) => {
+    routes['GET /api/mobile/inbox'] = reply;
+    const { Api, ApiException } = load();
+    const error = await failure(Api.instance.getInbox());
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode, message });
+    expect(String(error)).toBe(`ApiException(${statusCode}): ${message}`);
+  });
+
+  it('accepts any 2xx status as success', async () => {
+    routes['POST /api/mobile/dialogs/42/status'] = { status: 204, json: {} };
+    await expect(load().Api.instance.setStatus(42, 'bot')).resolves.toBeUndefined();
+  });
+
+  it('reports a refused connection as status 0 with the client description', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.EXPO_PUBLIC_CRM_BASE_URL = `http://127.0.0.1:${port}`;
+    const { Api, ApiException } = load();
+    const error = await failure(Api.instance.getDialog(42));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      statusCode: 0,
+      message: expect.stringContaining('ECONNREFUSED'),
+    });
+  });
+
+  it('says "Network error" when the client gives no description', async () => {
+    const { AxiosError } = jest.requireActual('axios');
+    const { Api } = loadWithClient({ adapter: () => Promise.reject(new AxiosError('')) });
+    await expect(Api.instance.getInbox()).rejects.toMatchObject({
+      statusCode: 0,
+      message: 'Network error',
+    });
+  });
+
+  it.each<[string, (api: ApiModule.Api) => Promise<unknown>]>([
+    ['the inbox', (api) => api.getInbox()],
+    ['a dialog', (api) => api.getDialog(42)],
+  ])('turns a silent server into 408 for %s', async (_, call) => {
+    routes['GET /api/mobile/inbox'] = 'hang';
+    routes['GET /api/mobile/dialogs/42'] = 'hang';
+    // The real 15 s are not waited for: the client is created with a short time-out instead.
+    const { Api, ApiException, RECEIVE_TIMEOUT_MS, created } = loadWithClient({
+      timeout: 100,
+    });
+    const error = await failure(call(Api.instance));
+    expect(created[0].timeout).toBe(RECEIVE_TIMEOUT_MS);
+    expect(RECEIVE_TIMEOUT_MS).toBe(15_000);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      statusCode: 408,
+      message: 'Бот отвечает дольше обычного. Попробуйте ещё раз.',
+    });
+  });
+});
+
+describe('login', () => {
+  it('opens the session and stores token, login and password as given', async () => {
+    const { Api } = load();
+    const user = await Api.instance.login('operator', ' pass ');
+    expect(user).toMatchObject(USER);
+    expect(Api.instance.user).toBe(user);
+    expect(Api.instance.token).toBe('tok-1');
+    expect(Object.fromEntries(mockStore.data)).toEqual({
+      kestrix_token: 'tok-1',
+      kestrix_last_login: 'operator',
+      kestrix_last_pass: ' pass ',
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['a numeric token', { token: 5, user: USER }],
+    ['no token', { user: USER }],
+    ['no user', { token: 'tok-2' }],
+    ['a user without role', { token: 'tok-2', user: { id: 7, login: 'operator' } }],
+    ['a user that is a string', { token: 'tok-2', user: 'operator' }],
+    ['an answer that is a list', [{ token: 'tok-2', user: USER }]],
+  ])('rejects an answer with %s and leaves the session as it was', async (_, json) => {
+    const { Api } = load();
+    await Api.instance.login('operator', 'kestrix');
+    const stored = new Map(mockStore.data);
+
+    routes['POST /api/auth/login'] = { json };
+    await expect(Api.instance.login('other', 'secret')).rejects.toThrow(TypeError);
+    expect(Api.instance.token).toBe('tok-1');
+    expect(Api.instance.user).toMatchObject(USER);
+    expect(mockStore.data).toEqual(stored);
+
+    // The cached token for this hotel is still the first one.
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    await Api.instance.switchTenant('polvir');
+    seen = [];
+    await Api.instance.switchTenant('vaskelo');
+    expect(seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/me', 'Bearer tok-1'],
+    ]);
+  });
+
+  it('raises 401 as an ApiException and stores nothing', async () => {
+    routes['POST /api/auth/login'] = { status: 401, json: { detail: 'Invalid credentials' } };
+    const { Api, ApiException } = load();
+    const error = await failure(Api.instance.login('operator', 'bad'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 401, message: 'Invalid credentials' });
+    expect(mockStore.data.size).toBe(0);
+    expect(Api.instance.token).toBeNull();
+  });
+
+  it('raises a store failure unchanged', async () => {
+    const { Api } = load();
+    const broken = new Error('keystore locked');
+    mockStore.failure = broken;
+    await expect(Api.instance.login('operator', 'kestrix')).rejects.toBe(broken);
+  });
+});
+
+describe('init and logout', () => {
+  it('makes no request without a stored token and restores the tenant', async () => {
+    mockStore.data.set('kestrix_tenant', 'polvir');
+    const { Api } = load();
+    await Api.instance.init();
+    expect(seen).toEqual([]);
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(Api.instance.token).toBeNull();
+  });
+
+  it('defaults the tenant to vaskelo', async () => {
+    const { Api, DEFAULT_TENANT } = load();
+    await Api.instance.init();
+    expect(Api.instance.tenant).toBe(DEFAULT_TENANT);
+    expect(DEFAULT_TENANT).toBe('vaskelo');
+  });
+
+  it('checks a stored token with /api/me under the stored tenant', async () => {
+    mockStore.data.set('kestrix_tenant', 'polvir');
+    mockStore.data.set('kestrix_token', 'tok-stored');
+    const { Api } = load();
+    await Api.instance.init();
+    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
+      ['/api/me', 'polvir', 'Bearer tok-stored'],
+    ]);
+    expect(Api.instance.token).toBe('tok-stored');
+    expect(Api.instance.user).toMatchObject(USER);
+  });
+
+  it.each<[string, Reply]>([
+    ['a 401', { status: 401, json: { detail: 'expired' } }],
+    ['a 500', { status: 500, text: 'oops' }],
+    ['a malformed user', { json: { id: 7, login: 'operator' } }],
+  ])('ends the session when the check gets %s', async (_, reply) => {
+    routes['GET /api/me'] = reply;
+    mockStore.data.set('kestrix_token', 'tok-stored');
+    mockStore.data.set('kestrix_tenant', 'polvir');
+    mockStore.data.set('kestrix_last_login', 'operator');
+    mockStore.data.set('kestrix_last_pass', 'kestrix');
+    const { Api } = load();
+    await expect(Api.instance.init()).resolves.toBeUndefined();
+    expect(Api.instance.token).toBeNull();
+    expect(Api.instance.user).toBeNull();
+    expect(Object.fromEntries(mockStore.data)).toEqual({
+      kestrix_tenant: 'polvir',
+      kestrix_last_login: 'operator',
+      kestrix_last_pass: 'kestrix',
+    });
+  });
+
+  it('ends the session when the network is down', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    process.env.EXPO_PUBLIC_CRM_BASE_URL = `http://127.0.0.1:${port}`;
+    mockStore.data.set('kestrix_token', 'tok-stored');
+    const { Api } = load();
+    await Api.instance.init();
+    expect(Api.instance.token).toBeNull();
+    expect(mockStore.data.has('kestrix_token')).toBe(false);
+  });
+
+  it('raises a store failure unchanged', async () => {
+    const broken = new Error('keystore locked');
+    mockStore.failure = broken;
+    await expect(load().Api.instance.init()).rejects.toBe(broken);
+  });
+
+  it('drops the answer of a check that a logout overtook', async () => {
+    let release!: () => void;
+    routes['GET /api/me'] = { json: USER, after: new Promise((resolve) => (release = resolve)) };
+    mockStore.data.set('kestrix_token', 'tok-stored');
+    const { Api } = load();
+    const check = Api.instance.init();
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await Api.instance.logout();
+    release();
+    await check;
+    expect(Api.instance.token).toBeNull();
+    expect(Api.instance.user).toBeNull();
+  });
+
+  it('logout deletes only the token and keeps tenant, login and password', async () => {
+    const { Api } = load();
+    await Api.instance.switchTenant('polvir');
+    await Api.instance.login('operator', 'kestrix');
+    await Api.instance.logout();
+    expect(Api.instance.token).toBeNull();
+    expect(Api.instance.user).toBeNull();
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(Object.fromEntries(mockStore.data)).toEqual({
+      kestrix_tenant: 'polvir',
+      kestrix_last_login: 'operator',
+      kestrix_last_pass: 'kestrix',
+    });
+    expect(await Api.instance.getLastLogin()).toBe('operator');
+    expect(await Api.instance.getLastPassword()).toBe('kestrix');
+  });
+});
+
+describe('switchTenant', () => {
+  async function loggedIn() {
+    const mod = load();
+    await mod.Api.instance.login('operator', 'kestrix');
+    seen = [];
+    mockStore.writes = [];
+    return mod;
+  }
+
+  it('does nothing for the current tenant while logged in', async () => {
+    const { Api } = await loggedIn();
+    await Api.instance.switchTenant('vaskelo');
+    expect(seen).toEqual([]);
+    expect(mockStore.writes).toEqual([]);
+  });
+
+  it('logs in under the new tenant with the stored credentials', async () => {
+    const { Api } = await loggedIn();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    await Api.instance.switchTenant('polvir');
+    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
+      // The login of a switch still carries the previous hotel's token.
+      ['/api/auth/login', 'polvir', 'Bearer tok-1'],
+    ]);
+    expect(JSON.parse(seen[0].body)).toEqual({ login: 'operator', password: 'kestrix' });
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(Api.instance.token).toBe('tok-polvir');
+    expect(mockStore.writes).toEqual([
+      'kestrix_tenant',
+      'kestrix_token',
+      'kestrix_last_login',
+      'kestrix_last_pass',
+    ]);
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-polvir');
+  });
+
+  it('takes a cached token back with one /api/me and no login', async () => {
+    const { Api } = await loggedIn();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    await Api.instance.switchTenant('polvir');
+    seen = [];
+    await Api.instance.switchTenant('vaskelo');
+    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
+      ['/api/me', 'vaskelo', 'Bearer tok-1'],
+    ]);
+    expect(Api.instance.token).toBe('tok-1');
+    // The stored token stays the last login's; a restart pairs it with the stored tenant.
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-polvir');
+    expect(mockStore.data.get('kestrix_tenant')).toBe('vaskelo');
+
+    seen = [];
+    const restarted = load();
+    await restarted.Api.instance.init();
+    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
+      ['/api/me', 'vaskelo', 'Bearer tok-polvir'],
+    ]);
+  });
+
+  it('keeps a cached token when its /api/me fails', async () => {
+    const { Api } = await loggedIn();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    await Api.instance.switchTenant('polvir');
+    routes['GET /api/me'] = { status: 401, json: { detail: 'expired' } };
+    await expect(Api.instance.switchTenant('vaskelo')).resolves.toBeUndefined();
+    expect(Api.instance.token).toBe('tok-1');
+  });
+
+  it.each([
+    ['no stored password', 'kestrix_last_pass'],
+    ['no stored login', 'kestrix_last_login'],
+  ])('with %s changes only the tenant', async (_, missing) => {
+    const { Api } = await loggedIn();
+    mockStore.data.delete(missing);
+    await Api.instance.switchTenant('polvir');
+    expect(seen).toEqual([]);
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(Api.instance.token).toBe('tok-1');
+    expect(mockStore.data.get('kestrix_tenant')).toBe('polvir');
+  });
+
+  it('raises a failed login and stays on the new tenant', async () => {
+    const { Api, ApiException } = await loggedIn();
+    routes['POST /api/auth/login'] = { status: 403, json: { detail: 'Нет доступа' } };
+    const error = await failure(Api.instance.switchTenant('polvir'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 403, message: 'Нет доступа' });
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(mockStore.data.get('kestrix_tenant')).toBe('polvir');
+    expect(Api.instance.token).toBe('tok-1');
+  });
+
+  it('logs in for the current tenant while logged out', async () => {
+    mockStore.data.set('kestrix_last_login', 'operator');
+    mockStore.data.set('kestrix_last_pass', 'kestrix');
+    const { Api } = load();
+    await Api.instance.switchTenant('vaskelo');
+    expect(only('POST', '/api/auth/login')).toHaveLength(1);
+    expect(Api.instance.token).toBe('tok-1');
+  });
+});
+
+describe('authBridgeUrl and rawToken', () => {
+  it('is the root page without a session', async () => {
+    const { Api } = load();
+    expect(Api.instance.authBridgeUrl()).toBe(`${baseUrl}/`);
+    expect(await Api.instance.rawToken()).toBeNull();
+  });
+
+  it('carries the token encoded as a query value', async () => {
+    routes['POST /api/auth/login'] = { json: { token: 'a+b/c d&e=f', user: USER } };
+    const { Api } = load();
+    await Api.instance.login('operator', 'kestrix');
+    const url = Api.instance.authBridgeUrl();
+    expect(url).toBe(`${baseUrl}/auth/mobile-bridge?token=a%2Bb%2Fc%20d%26e%3Df&next=%2F`);
+    expect(new URL(url).searchParams.get('token')).toBe('a+b/c d&e=f');
+    expect(await Api.instance.rawToken()).toBe('a+b/c d&e=f');
+  });
+});
+
+describe('checkUpdate', () => {
+  it.each<[string, Reply, ApiModule.UpdateInfo | null]>([
+    ['an empty object', { json: {} }, { build: 0, version: '', url: '', notes: '' }],
+    [
+      'a full answer',
+      { json: { build: 57, version: '1.4.0', url: '/files/app.apk', notes: 'Исправления' } },
+      { build: 57, version: '1.4.0', url: '/files/app.apk', notes: 'Исправления' },
+    ],
+    [
+      'nulls',
+      { json: { build: null, version: null } },
+      { build: 0, version: '', url: '', notes: '' },
+    ],
+    ['build as a string', { json: { build: '57' } }, null],
+    ['a fractional build', { json: { build: 57.5 } }, null],
+    ['notes as a number', { json: { notes: 1 } }, null],
+    ['a list', { json: [] }, null],
+    ['status 500', { status: 500, json: { detail: 'down' } }, null],
+    ['HTML', { text: '<html></html>' }, null],
+  ])('with %s', async (_, reply, expected) => {
+    routes['GET /api/mobile/version'] = reply;
+    await expect(load().Api.instance.checkUpdate()).resolves.toEqual(expected);
+  });
+
+  it('gives none without network', async () => {
+    process.env.EXPO_PUBLIC_CRM_BASE_URL = 'http://127.0.0.1:1';
+    await expect(load().Api.instance.checkUpdate()).resolves.toBeNull();
+  });
+});
+
+describe('downloadApk', () => {
+  type Progress = (written: number, total: number) => void;
+
+  it('fetches a path from the CRM with the session headers', async () => {
+    const { Api } = load();
+    await Api.instance.login('operator', 'kestrix');
+    await Api.instance.downloadApk('/files/app.apk', 'file:///cache/kestrix-mobile.apk', () => {});
+    expect(mockDownloadFile).toHaveBeenCalledWith(
+      `${baseUrl}/files/app.apk`,
+      'file:///cache/kestrix-mobile.apk',
+      { 'X-Tenant': 'vaskelo', Authorization: 'Bearer tok-1' },
+      expect.any(Function),
+    );
+  });
+
+  it('sends no session headers to another host', async () => {
+    const { Api } = load();
+    await Api.instance.login('operator', 'kestrix');
+    await Api.instance.downloadApk('https://cdn.example.com/app.apk', '/tmp/a.apk', () => {});
+    expect(mockDownloadFile.mock.calls[0].slice(0, 3)).toEqual([
+      'https://cdn.example.com/app.apk',
+      '/tmp/a.apk',
+      {},
+    ]);
+  });
+
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'a known length',
+      [
+        [0, 400],
+        [100, 400],
+        [400, 400],
+      ],
+      [0, 0.25, 1],
+    ],
+    [
+      'no length',
+      [
+        [100, -1],
+        [400, -1],
+      ],
+      [],
+    ],
+    ['a zero length', [[0, 0]], []],
+    ['more bytes than announced', [[500, 400]], [1]],
+  ])('reports progress for %s', async (_, reports, fractions) => {
+    mockDownloadFile.mockImplementation(
+      async (_url: string, _path: string, _headers: unknown, onProgress: Progress) => {
+        for (const [written, total] of reports) onProgress(written, total);
+      },
+    );
+    const seenFractions: number[] = [];
+    await (
+      await load()
+    ).Api.instance.downloadApk('/app.apk', '/tmp/a.apk', (f) => seenFractions.push(f));
+    expect(seenFractions).toEqual(fractions);
+  });
+
+  it('raises a download failure unchanged', async () => {
+    const broken = new Error('UnableToDownload: 404');
+    mockDownloadFile.mockRejectedValue(broken);
+    await expect(load().Api.instance.downloadApk('/app.apk', '/tmp/a.apk', () => {})).rejects.toBe(
+      broken,
+    );
+  });
+});

@@ -1,0 +1,224 @@
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+/** JSON kinds a backend field can be declared as, with the TypeScript type each one reads into. */
+export interface JsonKinds {
+  integer: number;
+  number: number;
+  string: string;
+  boolean: boolean;
+  object: JsonMap;
+  array: Json[];
+}
+export type JsonKind = keyof JsonKinds;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasKind(value: Json, kind: JsonKind): boolean {
+  switch (kind) {
+    case 'integer':
+      // JSON.parse gives 42 for "42.0", so a whole real number cannot be told from an integer here.
+      return Number.isInteger(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'string':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'object':
+      return isJsonMap(value);
+    case 'array':
+      return Array.isArray(value);
+  }
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** Checks that a decoded answer is a JSON object; `what` names it in the error. */
+export function asJsonMap(value: unknown, what: string): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError(`${what}: expected an object, got ${typeName(value)}`);
+  return value;
+}
+
+/**
+ * Reads a key that may be absent or null. The error names the key and the type found, never the
+ * value: answers carry tokens and message texts.
+ */
+export function optionalField<K extends JsonKind>(
+  map: JsonMap,
+  key: string,
+  kind: K,
+  what: string,
+): JsonKinds[K] | null {
+  const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : null;
+  if (value === null || value === undefined) return null;
+  if (!hasKind(value, kind)) {
+    throw new TypeError(`${what}: "${key}" must be ${kind}, got ${typeName(value)}`);
+  }
+  return value as JsonKinds[K];
+}
+
+export function requiredField<K extends JsonKind>(
+  map: JsonMap,
+  key: string,
+  kind: K,
+  what: string,
+): JsonKinds[K] {
+  const value = optionalField(map, key, kind, what);
+  if (value === null) throw new TypeError(`${what}: "${key}" is required`);
+  return value;
+}
+
+/** A required array whose every element is an object, e.g. the conversations of the inbox. */
+export function requiredMapList(map: JsonMap, key: string, what: string): JsonMap[] {
+  return requiredField(map, key, 'array', what).map((item, i) =>
+    asJsonMap(item, `${what}.${key}[${i}]`),
+  );
+}
+
+/**
+ * Turns backend HTML into one line of plain text. The inbox preview and the new-message alert show
+ * the same text, cut to different lengths.
+ */
+export function collapseMarkup(text: string): string {
+  return text
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const PREVIEW_MAX_UNITS = 80;
+
+export class User {
+  private constructor(
+    readonly id: number,
+    readonly login: string,
+    readonly name: string | null,
+    readonly role: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): User {
+    const what = 'user';
+    return new User(
+      requiredField(map, 'id', 'integer', what),
+      requiredField(map, 'login', 'string', what),
+      optionalField(map, 'name', 'string', what),
+      requiredField(map, 'role', 'string', what),
+    );
+  }
+}
+
+interface ChannelLook {
+  label: string;
+  color: number;
+}
+
+const CHANNELS: ReadonlyMap<string, ChannelLook> = new Map([
+  ['telegram', { label: 'Telegram', color: 0xff229ed9 }],
+  ['avito', { label: 'Avito', color: 0xff00a046 }],
+  ['max', { label: 'MAX', color: 0xffff6600 }],
+  ['vk', { label: 'VK', color: 0xff0077ff }],
+  ['web', { label: 'Web-чат', color: 0xff6e7681 }],
+  ['test', { label: 'Тест', color: 0xff8e24aa }],
+]);
+const UNKNOWN_CHANNEL_COLOR = 0xff757575;
+
+export class Conversation {
+  private constructor(
+    readonly id: number,
+    readonly channel: string,
+    readonly externalChatId: string,
+    readonly status: string,
+    readonly brand: string | null,
+    readonly model: string | null,
+    readonly lastMessageAt: number,
+    readonly lastMessage: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): Conversation {
+    const what = 'conversation';
+    // Not kept, but a wrong type here still means the backend sent something we do not understand.
+    optionalField(map, 'contact_id', 'integer', what);
+    optionalField(map, 'repair_type', 'string', what);
+    optionalField(map, 'created_at', 'number', what);
+    optionalField(map, 'last_message_role', 'string', what);
+    optionalField(map, 'message_count', 'number', what);
+    return new Conversation(
+      requiredField(map, 'id', 'integer', what),
+      optionalField(map, 'channel', 'string', what) ?? '',
+      optionalField(map, 'external_chat_id', 'string', what) ?? '',
+      optionalField(map, 'status', 'string', what) ?? 'new',
+      optionalField(map, 'brand', 'string', what),
+      optionalField(map, 'model', 'string', what),
+      optionalField(map, 'last_message_at', 'number', what) ?? 0,
+      optionalField(map, 'last_message', 'string', what),
+    );
+  }
+
+  get title(): string {
+    const words = [this.brand, this.model].filter((w): w is string => !!w);
+    if (words.length > 0) return words.join(' ');
+    if (this.externalChatId) return this.externalChatId;
+    return `#${this.id}`;
+  }
+
+  get channelLabel(): string {
+    return CHANNELS.get(this.channel)?.label ?? this.channel;
+  }
+
+  get channelColorValue(): number {
+    return CHANNELS.get(this.channel)?.color ?? UNKNOWN_CHANNEL_COLOR;
+  }
+
+  get lastMessagePreview(): string {
+    if (!this.lastMessage) return '';
+    const clean = collapseMarkup(this.lastMessage);
+    // String length and slice count UTF-16 code units, which is the unit the cut is defined in.
+    return clean.length <= PREVIEW_MAX_UNITS ? clean : `${clean.slice(0, PREVIEW_MAX_UNITS)}…`;
+  }
+}
+
+export class Message {
+  private constructor(
+    readonly role: string,
+    readonly text: string,
+    readonly senderName: string | null,
+    readonly createdAt: number,
+    readonly delivered: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonMap): Message {
+    const what = 'message';
+    requiredField(map, 'id', 'integer', what);
+    optionalField(map, 'conversation_id', 'integer', what);
+    const delivered = optionalField(map, 'delivered', 'number', what);
+    return new Message(
+      optionalField(map, 'role', 'string', what) ?? '',
+      optionalField(map, 'text', 'string', what) ?? '',
+      optionalField(map, 'sender_name', 'string', what),
+      optionalField(map, 'created_at', 'number', what) ?? 0,
+      // No key reads as delivered, so only an explicit failure is flagged in the chat.
+      delivered === null ? 1 : Math.trunc(delivered),
+    );
+  }
+
+  get isBot(): boolean {
+    return this.role === 'bot';
+  }
+
+  get isClient(): boolean {
+    return this.role === 'client';
+  }
+}

@@ -1,0 +1,24 @@
+import Constants from 'expo-constants';
+
+import type { AppVersion } from './appInfo';
+
+export type { AppVersion };
+
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+// A browser has no installed package: the web build reports the numbers it was built with.
+export async function getAppVersion(): Promise<AppVersion> {
+  const config = Constants.expoConfig;
+  return {
+    version: asText(config?.version),
+    build: asText(config?.extra?.androidVersionCode ?? config?.android?.versionCode),
+  };
+}
+
+export function getApplicationId(): string | null {
+  return null;
+}

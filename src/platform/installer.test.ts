@@ -1,0 +1,114 @@
+import { File } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import KestrixDevice from '../../modules/kestrix-device/src/KestrixDeviceModule';
+import {
+  APK_MIME_TYPE,
+  canRequestPackageInstalls,
+  openInstaller,
+  readArchiveInfo,
+} from './installer';
+
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+// A FileProvider URI as expo-file-system forms it for a file in the cache directory.
+jest.mock('expo-file-system', () => ({
+  File: jest.fn().mockImplementation((uri: string) => ({
+    uri,
+    contentUri: `content://ru.kestrix.mobile.FileSystemFileProvider/cached_expo_files/${uri
+      .split('/')
+      .pop()}`,
+  })),
+}));
+
+const device = KestrixDevice!;
+const launch = jest.mocked(startActivityAsync);
+
+beforeEach(() => {
+  launch.mockReset().mockResolvedValue({ resultCode: 0 });
+  jest.mocked(File).mockClear();
+});
+
+describe('openInstaller', () => {
+  it.each([
+    ['a file URI', 'file:///data/user/0/ru.kestrix.mobile/cache/kestrix-mobile.apk'],
+    ['a plain path', '/data/user/0/ru.kestrix.mobile/cache/kestrix-mobile.apk'],
+  ])('opens the package installer on the content URI of %s', async (_what, path) => {
+    // resultCode 0 is RESULT_CANCELED, which the installer reports after many a finished install.
+    await expect(openInstaller(path)).resolves.toEqual({ ok: true, message: '' });
+
+    expect(File).toHaveBeenCalledWith(
+      'file:///data/user/0/ru.kestrix.mobile/cache/kestrix-mobile.apk',
+    );
+    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://ru.kestrix.mobile.FileSystemFileProvider/cached_expo_files/kestrix-mobile.apk',
+      flags: 1,
+      type: APK_MIME_TYPE,
+    });
+  });
+
+  it('escapes a plain path into a valid file URI', async () => {
+    await openInstaller('/data/my cache/#1.apk');
+
+    expect(File).toHaveBeenCalledWith('file:///data/my%20cache/%231.apk');
+  });
+
+  it.each([
+    {
+      what: 'a launch that fails',
+      arrange: () => launch.mockRejectedValue(new Error('No Activity found')),
+      message: 'No Activity found',
+    },
+    {
+      what: 'a file the provider does not serve',
+      arrange: () =>
+        jest.mocked(File).mockImplementationOnce(() => {
+          throw new Error('Failed to find configured root');
+        }),
+      message: 'Failed to find configured root',
+    },
+    {
+      what: 'a rejection that is no Error',
+      arrange: () => launch.mockRejectedValue('busy'),
+      message: 'busy',
+    },
+  ])('reports $what with its message', async ({ arrange, message }) => {
+    arrange();
+
+    await expect(openInstaller('file:///data/cache/kestrix-mobile.apk')).resolves.toEqual({
+      ok: false,
+      message,
+    });
+  });
+});
+
+describe('readArchiveInfo', () => {
+  it.each([
+    ['file:///data/my%20cache/kestrix-mobile.apk', '/data/my cache/kestrix-mobile.apk'],
+    ['file://localhost/data/cache/kestrix-mobile.apk', '/data/cache/kestrix-mobile.apk'],
+    ['/data/cache/kestrix-mobile.apk', '/data/cache/kestrix-mobile.apk'],
+  ])('hands the module the plain path of %s', async (given, plain) => {
+    jest
+      .mocked(device.readArchiveInfo)
+      .mockResolvedValueOnce({ packageName: 'ru.kestrix.mobile', versionCode: 42 });
+
+    await expect(readArchiveInfo(given)).resolves.toEqual({
+      packageName: 'ru.kestrix.mobile',
+      versionCode: 42,
+    });
+    expect(device.readArchiveInfo).toHaveBeenLastCalledWith(plain);
+  });
+
+  it('fails readably for a file that is no package', async () => {
+    jest.mocked(device.readArchiveInfo).mockResolvedValueOnce(null);
+
+    await expect(readArchiveInfo('/data/cache/kestrix-mobile.apk')).rejects.toThrow(
+      'файл не является пакетом Android',
+    );
+  });
+});
+
+it.each([true, false])('reports the install permission as the device does (%p)', async (state) => {
+  jest.mocked(device.canRequestPackageInstalls).mockReturnValueOnce(state);
+
+  await expect(canRequestPackageInstalls()).resolves.toBe(state);
+});

@@ -1,0 +1,65 @@
+import { File } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import * as KestrixDevice from '../../modules/kestrix-device';
+import type { ArchiveInfo } from '../../modules/kestrix-device';
+
+export type { ArchiveInfo };
+
+export interface InstallerResult {
+  ok: boolean;
+  message: string;
+}
+
+export const INSTALLER_AVAILABLE = true;
+
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+const ACTION_VIEW = 'android.intent.action.VIEW';
+// Intent.FLAG_GRANT_READ_URI_PERMISSION: the installer reads the file through our FileProvider.
+const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+// expo-file-system wants a file:// URI, PackageManager a plain path; the download target may arrive
+// as either.
+function toFileUri(path: string): string {
+  if (path.startsWith('file:')) return path;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+function toFilesystemPath(path: string): string {
+  if (!path.startsWith('file:')) return path;
+  const rest = path.slice('file:'.length).replace(/^\/\/(localhost)?(?=\/)/, '');
+  return decodeURIComponent(rest);
+}
+
+export async function canRequestPackageInstalls(): Promise<boolean> {
+  return KestrixDevice.canRequestPackageInstalls();
+}
+
+export function requestPackageInstalls(): Promise<boolean> {
+  return KestrixDevice.requestPackageInstalls();
+}
+
+export async function readArchiveInfo(path: string): Promise<ArchiveInfo> {
+  const info = await KestrixDevice.readArchiveInfo(toFilesystemPath(path));
+  if (info == null) throw new Error('файл не является пакетом Android');
+  return info;
+}
+
+/**
+ * Hands the package to the system installer. The launcher settles only when the installer activity
+ * comes back, and the installer reports "cancelled" even after many a successful install, so an
+ * activity that opened at all counts as done; only a launch that fails is not.
+ */
+export async function openInstaller(path: string): Promise<InstallerResult> {
+  try {
+    const contentUri = new File(toFileUri(path)).contentUri;
+    await startActivityAsync(ACTION_VIEW, {
+      data: contentUri,
+      flags: FLAG_GRANT_READ_URI_PERMISSION,
+      type: APK_MIME_TYPE,
+    });
+    return { ok: true, message: '' };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}

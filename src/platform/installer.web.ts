@@ -1,0 +1,28 @@
+import type { ArchiveInfo, InstallerResult } from './installer';
+
+export type { ArchiveInfo, InstallerResult };
+
+// A browser cannot install Android packages; the updater reads this flag and stays idle.
+export const INSTALLER_AVAILABLE = false;
+
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error('not available on web'));
+}
+
+export function canRequestPackageInstalls(): Promise<boolean> {
+  return unavailable();
+}
+
+export function requestPackageInstalls(): Promise<boolean> {
+  return unavailable();
+}
+
+export function readArchiveInfo(_path: string): Promise<ArchiveInfo> {
+  return unavailable();
+}
+
+export function openInstaller(_path: string): Promise<InstallerResult> {
+  return unavailable();
+}

@@ -1,0 +1,97 @@
+import * as web from './localNotifications.web';
+
+/** The part of the browser's Notification API that the twin uses. */
+class FakeNotification {
+  static permission: NotificationPermission = 'default';
+  static answer: NotificationPermission = 'granted';
+  static requestPermission = jest.fn(async () => {
+    FakeNotification.permission = FakeNotification.answer;
+    return FakeNotification.answer;
+  });
+  static created: FakeNotification[] = [];
+
+  onclick: (() => void) | null = null;
+  close = jest.fn();
+
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    FakeNotification.created.push(this);
+  }
+}
+
+const SPEC = {
+  identifier: '12345',
+  title: '🅥 Лада Веста',
+  body: 'Здравствуйте',
+  payload: 'conversation_id=12&channel=vk&type=new_message',
+  channelId: 'kestrix_inbox',
+};
+
+const focus = jest.fn();
+
+beforeEach(() => {
+  FakeNotification.permission = 'default';
+  FakeNotification.answer = 'granted';
+  FakeNotification.created = [];
+  FakeNotification.requestPermission.mockClear();
+  focus.mockClear();
+  Object.assign(globalThis, { Notification: FakeNotification });
+  Object.assign(window, { focus });
+});
+
+afterAll(() => {
+  delete (globalThis as { Notification?: unknown }).Notification;
+});
+
+it('asks once for permission, then shows the alert tagged with its identifier', async () => {
+  await web.show(SPEC);
+  await web.show(SPEC);
+  expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  expect(FakeNotification.created).toHaveLength(2);
+  expect(FakeNotification.created[0].title).toBe(SPEC.title);
+  expect(FakeNotification.created[0].options).toEqual({
+    body: SPEC.body,
+    tag: '12345',
+    data: { payload: SPEC.payload },
+  });
+});
+
+it('a click focuses the page, closes the alert and reports a local tap with the payload', async () => {
+  const taps = jest.fn();
+  const stop = web.onTap(taps);
+  await web.show(SPEC);
+  const [shown] = FakeNotification.created;
+
+  shown.onclick!();
+  expect(focus).toHaveBeenCalled();
+  expect(shown.close).toHaveBeenCalled();
+  expect(taps).toHaveBeenCalledWith({
+    kind: 'local',
+    payload: SPEC.payload,
+    data: { payload: SPEC.payload },
+  });
+
+  stop();
+  shown.onclick!();
+  expect(taps).toHaveBeenCalledTimes(1);
+});
+
+it('shows nothing once permission is refused', async () => {
+  FakeNotification.answer = 'denied';
+  await web.show(SPEC);
+  expect(FakeNotification.created).toEqual([]);
+});
+
+it('fails the call where the browser has no Notification API', async () => {
+  delete (globalThis as { Notification?: unknown }).Notification;
+  await expect(web.show(SPEC)).rejects.toThrow('not available');
+});
+
+it('has no launch tap and no channels', async () => {
+  await expect(web.getLaunchTap()).resolves.toBeNull();
+  await expect(
+    web.ensureChannel({ id: 'a', name: 'b', description: 'c' }),
+  ).resolves.toBeUndefined();
+});

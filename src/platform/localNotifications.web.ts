@@ -1,0 +1,57 @@
+import type { ChannelSpec, LocalNotificationSpec, NotificationTap } from './localNotifications';
+
+// The browser's Notification API stands in for Android's: no channels, no launch taps, and the
+// page itself is the tap listener's only source.
+
+export type {
+  ChannelSpec,
+  LocalNotificationSpec,
+  NotificationTap,
+  TapKind,
+} from './localNotifications';
+
+// Entries, not the functions themselves: the same function subscribed twice is two subscriptions.
+const tapListeners = new Set<{ listener: (tap: NotificationTap) => void }>();
+
+export async function ensureChannel(_spec: ChannelSpec): Promise<void> {}
+
+export function installForegroundHandler(): void {}
+
+export async function requestPermission(): Promise<void> {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    await Notification.requestPermission();
+  }
+}
+
+export async function show(spec: LocalNotificationSpec): Promise<void> {
+  if (typeof Notification === 'undefined') {
+    throw new Error('notifications are not available in this browser');
+  }
+  if (Notification.permission === 'default') await Notification.requestPermission();
+  // Refused: whether the browser shows anything is the browser's affair, as on a phone.
+  if (Notification.permission !== 'granted') return;
+  const { payload } = spec;
+  const notification = new Notification(spec.title, {
+    body: spec.body,
+    tag: spec.identifier,
+    data: { payload },
+  });
+  notification.onclick = () => {
+    window.focus();
+    notification.close();
+    const tap: NotificationTap = { kind: 'local', payload, data: { payload } };
+    for (const entry of [...tapListeners]) entry.listener(tap);
+  };
+}
+
+export function onTap(listener: (tap: NotificationTap) => void): () => void {
+  const entry = { listener };
+  tapListeners.add(entry);
+  return () => {
+    tapListeners.delete(entry);
+  };
+}
+
+export async function getLaunchTap(): Promise<NotificationTap | null> {
+  return null;
+}

@@ -1,0 +1,32 @@
+import type { PushMessage } from './push';
+
+// The browser build carries no push configuration: an empty project id keeps push switched off,
+// and the rest answers like a device without push.
+
+export type { PushMessage } from './push';
+
+export function firebaseProjectId(): string {
+  return '';
+}
+
+export async function requestPermission(): Promise<void> {}
+
+export async function getDeviceToken(): Promise<string | null> {
+  return null;
+}
+
+export function onTokenRefresh(_listener: (token: string) => void): () => void {
+  return () => {};
+}
+
+export function onForegroundMessage(_listener: (message: PushMessage) => void): () => void {
+  return () => {};
+}
+
+export function onOpenedMessage(_listener: (message: PushMessage) => void): () => void {
+  return () => {};
+}
+
+export async function getInitialMessage(): Promise<PushMessage | null> {
+  return null;
+}

@@ -1,0 +1,46 @@
+import KestrixDevice from '../../modules/kestrix-device/src/KestrixDeviceModule';
+import { clearWebCookies, setCookie } from './webCookies';
+
+const device = KestrixDevice!;
+
+beforeEach(() => {
+  jest.mocked(device.setCookie).mockClear();
+});
+
+it('hands the cookie manager one Set-Cookie value for the CRM host', async () => {
+  await setCookie('https://crm.kestrix.ru', 'ksx_tenant', 'polvir', 'crm.kestrix.ru', '/');
+
+  expect(device.setCookie).toHaveBeenCalledWith(
+    'https://crm.kestrix.ru',
+    'ksx_tenant=polvir; Domain=crm.kestrix.ru; Path=/',
+  );
+});
+
+it('completes when the cookie store refuses the cookie', async () => {
+  jest.mocked(device.setCookie).mockResolvedValueOnce(false);
+
+  await expect(
+    setCookie('https://crm.kestrix.ru', 'ksx_tenant', 'polvir', 'crm.kestrix.ru', '/'),
+  ).resolves.toBeUndefined();
+});
+
+it.each([
+  ['a value with an attribute', 'ksx_tenant', 'polvir; Domain=evil.example', 'crm.kestrix.ru', '/'],
+  ['a value with a header break', 'ksx_tenant', 'polvir\r\nSet-Cookie: a=1', 'crm.kestrix.ru', '/'],
+  ['a name with a separator', 'ksx;tenant', 'polvir', 'crm.kestrix.ru', '/'],
+  ['a name with "="', 'ksx=tenant', 'polvir', 'crm.kestrix.ru', '/'],
+  ['an empty name', '', 'polvir', 'crm.kestrix.ru', '/'],
+  ['a domain with an attribute', 'ksx_tenant', 'polvir', 'crm.kestrix.ru; Path=/x', '/'],
+  ['a path with a line break', 'ksx_tenant', 'polvir', 'crm.kestrix.ru', '/\n'],
+])('refuses %s and sets nothing', async (_what, name, value, domain, path) => {
+  await expect(setCookie('https://crm.kestrix.ru', name, value, domain, path)).rejects.toThrow(
+    /cookie/,
+  );
+  expect(device.setCookie).not.toHaveBeenCalled();
+});
+
+it('clears the whole cookie store of the web view', async () => {
+  await clearWebCookies();
+
+  expect(device.clearCookies).toHaveBeenCalledTimes(1);
+});

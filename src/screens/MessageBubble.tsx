@@ -1,0 +1,190 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { memo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import type { Message } from '../models';
+import type { AppTheme } from '../theme';
+import { formatMessageTime, renderMessageText } from './messageRendering';
+
+// Fractions of the window width, not of the list: the bubble looks the same in every layout.
+const BUBBLE_MAX_WIDTH_FRACTION = 0.78;
+const PHOTO_WIDTH_FRACTION = 0.6;
+const PHOTO_LOADING_HEIGHT = 160;
+/** Height over width while the picture's own proportions are unknown. */
+const PHOTO_DEFAULT_ASPECT = 0.75;
+// Very tall or very wide pictures are cropped (cover) instead of stretching the dialog.
+const PHOTO_MIN_ASPECT = 0.5;
+const PHOTO_MAX_ASPECT = 1.5;
+const SECONDARY_OPACITY = 0.7;
+const MARK_ICON_SIZE = 14;
+const BROKEN_ICON_SIZE = 28;
+const BUBBLE_RADIUS = 14;
+
+interface RoleLook {
+  side: 'flex-start' | 'flex-end';
+  label: string;
+  background: string;
+  foreground: string;
+}
+
+function roleLook(message: Message, colors: AppTheme['colors']): RoleLook {
+  if (message.isClient) {
+    return {
+      side: 'flex-start',
+      label: 'Клиент',
+      background: colors.surfaceContainerHigh,
+      foreground: colors.onSurface,
+    };
+  }
+  if (message.isBot) {
+    return {
+      side: 'flex-end',
+      label: '🤖 Бот',
+      background: colors.primaryContainer,
+      foreground: colors.onPrimaryContainer,
+    };
+  }
+  return {
+    side: 'flex-end',
+    label: message.senderName ?? 'Оператор',
+    background: colors.tertiaryContainer,
+    foreground: colors.onTertiaryContainer,
+  };
+}
+
+type PhotoState = 'loading' | 'loaded' | 'failed';
+
+function Photo({ uri, width, color }: { uri: string; width: number; color: string }) {
+  const [state, setState] = useState<PhotoState>('loading');
+  const [aspect, setAspect] = useState(PHOTO_DEFAULT_ASPECT);
+
+  if (state === 'failed') {
+    return (
+      <View testID="photo-error" style={[styles.photoError, { width }]}>
+        <MaterialCommunityIcons name="image-broken-variant" size={BROKEN_ICON_SIZE} color={color} />
+        <Text style={[styles.photoErrorText, { color }]}>Фото не загрузилось</Text>
+      </View>
+    );
+  }
+
+  const onLoad = ({ source }: ImageLoadEventData) => {
+    if (source.width > 0 && source.height > 0) {
+      const ratio = source.height / source.width;
+      setAspect(Math.min(PHOTO_MAX_ASPECT, Math.max(PHOTO_MIN_ASPECT, ratio)));
+    }
+    setState('loaded');
+  };
+
+  const height = state === 'loaded' ? width * aspect : PHOTO_LOADING_HEIGHT;
+  return (
+    <View style={[styles.photo, { width, height }]}>
+      <Image
+        testID="photo"
+        accessibilityLabel="Фото"
+        source={{ uri }}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onLoad={onLoad}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' ? (
+        <View testID="photo-loading" style={[StyleSheet.absoluteFill, styles.centered]}>
+          <ActivityIndicator size="small" color={color} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function MessageBubbleView({ message }: { message: Message }) {
+  const { colors } = useTheme<AppTheme>();
+  const { width: windowWidth } = useWindowDimensions();
+  const look = roleLook(message, colors);
+  const { photos, text } = renderMessageText(message.text);
+  const time = formatMessageTime(message.createdAt);
+  const delivered = message.delivered === 1;
+  const photoWidth = windowWidth * PHOTO_WIDTH_FRACTION;
+
+  return (
+    <View testID="message-bubble" style={[styles.row, { alignItems: look.side }]}>
+      <Text testID="message-label" variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+        {look.label}
+      </Text>
+      <View
+        testID="message-body"
+        style={[
+          styles.bubble,
+          {
+            alignItems: look.side,
+            backgroundColor: look.background,
+            maxWidth: windowWidth * BUBBLE_MAX_WIDTH_FRACTION,
+          },
+        ]}
+      >
+        {photos.map((uri, i) => (
+          <Photo key={`${i}:${uri}`} uri={uri} width={photoWidth} color={look.foreground} />
+        ))}
+        {text !== '' ? (
+          <Text testID="message-text" selectable style={{ color: look.foreground }}>
+            {text}
+          </Text>
+        ) : null}
+        <View style={styles.status}>
+          {time !== '' ? (
+            <Text variant="labelSmall" style={{ color: look.foreground }}>
+              {time}
+            </Text>
+          ) : null}
+          {message.isClient ? null : (
+            <MaterialCommunityIcons
+              testID={delivered ? 'delivered-mark' : 'pending-mark'}
+              accessibilityLabel={delivered ? 'Доставлено' : 'Ожидает доставки'}
+              name={delivered ? 'check-all' : 'clock-outline'}
+              size={MARK_ICON_SIZE}
+              color={look.foreground}
+            />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Rows of a reloaded dialog are new objects with the same contents: compare what is drawn. */
+function sameMessage(a: { message: Message }, b: { message: Message }): boolean {
+  const x = a.message;
+  const y = b.message;
+  return (
+    x === y ||
+    (x.role === y.role &&
+      x.text === y.text &&
+      x.senderName === y.senderName &&
+      x.createdAt === y.createdAt &&
+      x.delivered === y.delivered)
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView, sameMessage);
+
+const styles = StyleSheet.create({
+  row: { marginVertical: 4, marginHorizontal: 8, gap: 2 },
+  bubble: {
+    borderRadius: BUBBLE_RADIUS,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  photo: { borderRadius: 8, overflow: 'hidden' },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  photoError: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingVertical: 16,
+    opacity: SECONDARY_OPACITY,
+  },
+  photoErrorText: { textAlign: 'center' },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4, opacity: SECONDARY_OPACITY },
+});
