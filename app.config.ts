@@ -32,7 +32,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'ru.kestrix.mobile',
     versionCode: ANDROID_VERSION_CODE,
     googleServicesFile: GOOGLE_SERVICES_FILE,
-    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
   },
   web: { output: 'single', bundler: 'metro', name: 'Кестрикс', favicon: './assets/favicon.png' },
   experiments: { baseUrl: '/app' },

@@ -27,8 +27,13 @@ export function crm(request: APIRequestContext) {
       post('guest-message', { tenant, conversationId, text, photo }),
     closeSockets: () => post('close-sockets'),
     refuseWs: (refuse: boolean) => post('refuse-ws', { refuse }),
-    route: (rule: { method: string; path: string; delayMs?: number; status?: number; body?: unknown }) =>
-      post('route', rule),
+    route: (rule: {
+      method: string;
+      path: string;
+      delayMs?: number;
+      status?: number;
+      body?: unknown;
+    }) => post('route', rule),
     clearRoutes: async () => {
       await request.delete('/__test/route');
     },

@@ -42,7 +42,10 @@ try {
   const gradle = read('app/build.gradle');
   const rootGradle = read('build.gradle');
 
-  expect('application id ru.kestrix.mobile', /applicationId ['"]ru\.kestrix\.mobile['"]/.test(gradle));
+  expect(
+    'application id ru.kestrix.mobile',
+    /applicationId ['"]ru\.kestrix\.mobile['"]/.test(gradle),
+  );
   expect('version code 1', /versionCode 1\b/.test(gradle));
   expect('version name 1.0.0', /versionName ['"]1\.0\.0['"]/.test(gradle));
   for (const permission of ['POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'INTERNET']) {
@@ -67,11 +70,15 @@ try {
   );
 
   const linked = JSON.parse(
-    execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
-      cwd: work,
-      env,
-      encoding: 'utf8',
-    }),
+    execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      {
+        cwd: work,
+        env,
+        encoding: 'utf8',
+      },
+    ),
   ) as { modules: { packageName: string; modules?: unknown[] }[] };
   const device = linked.modules.find((m) => m.packageName === 'kestrix-device');
   expect('local module kestrix-device autolinked', device !== undefined);

@@ -29,7 +29,9 @@ const icons: { file: string; size: number; svg: string }[] = [
 ];
 
 async function run(): Promise<void> {
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
+    encoding: 'utf8',
+  }).trim();
   const browser = await chromium.launch({ executablePath });
   try {
     for (const icon of icons) {

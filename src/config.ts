@@ -10,7 +10,9 @@ export class ConfigError extends Error {
  */
 export function parseCrmBaseUrl(raw: string | undefined, setting = CRM_BASE_URL_SETTING): string {
   const fail = (why: string): never => {
-    throw new ConfigError(`${setting} ${why}: "${raw ?? ''}". Expected e.g. https://crm.example.ru`);
+    throw new ConfigError(
+      `${setting} ${why}: "${raw ?? ''}". Expected e.g. https://crm.example.ru`,
+    );
   };
   if (!raw) return fail('is not set');
   const m = /^(https?):\/\/([^/?#\s]+)$/.exec(raw);

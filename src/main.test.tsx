@@ -63,7 +63,9 @@ jest.mock('./platform/webCookies', () => ({
   }),
 }));
 
-jest.mock('./pushLog', () => ({ pushLog: jest.fn((line: string) => mockCalls.push(`log:${line}`)) }));
+jest.mock('./pushLog', () => ({
+  pushLog: jest.fn((line: string) => mockCalls.push(`log:${line}`)),
+}));
 
 // The pages themselves are tested on their own; here only which one the root shows matters.
 jest.mock('./screens/LoginScreen', () => ({

@@ -35,7 +35,8 @@ const THREE_OR_MORE_BREAKS = /\n{3,}/g;
 const RENDER_CACHE_LIMIT = 4_000;
 const renderCache = new Map<string, RenderedMessage>();
 
-function render(source: string): RenderedMessage {
+/** The cleaning itself, without the cache (the benchmark measures it on its own). */
+export function cleanMessageText(source: string): RenderedMessage {
   const photos = Array.from(source.matchAll(PHOTO_MARKER), (m) => m[1]);
   let text = source;
   if (photos.length > 0) text = text.replace(PHOTO_MARKER, '').trim();
@@ -58,7 +59,7 @@ export function renderMessageText(text: string): RenderedMessage {
     renderCache.set(text, cached);
     return cached;
   }
-  const rendered = render(text);
+  const rendered = cleanMessageText(text);
   renderCache.set(text, rendered);
   if (renderCache.size > RENDER_CACHE_LIMIT) {
     renderCache.delete(renderCache.keys().next().value as string);

@@ -1,0 +1,323 @@
+import crypto from 'node:crypto';
+
+import {
+  ConversationRecord,
+  JsonObject,
+  KNOWN_CHANNELS,
+  MessageRecord,
+  TenantId,
+  UserRecord,
+  conversationJson,
+  lastMessageAt,
+  messageJson,
+  photoMarker,
+} from './model';
+import { buildSeed } from './seed';
+
+export interface OperatorSpec {
+  login: string;
+  password: string;
+  name?: string;
+  role?: string;
+  /** Hotels this operator may log in to; both when left out. */
+  tenants?: TenantId[];
+}
+
+export const DEFAULT_LOGIN = 'operator';
+export const DEFAULT_PASSWORD = 'kestrix';
+export const DEFAULT_OPERATOR_NAME = 'Оператор Анна';
+
+/** The demo operator, settable by DEVCRM_LOGIN / DEVCRM_PASSWORD. */
+export function defaultOperators(
+  env: Record<string, string | undefined> = process.env,
+): OperatorSpec[] {
+  return [
+    {
+      login: env.DEVCRM_LOGIN || DEFAULT_LOGIN,
+      password: env.DEVCRM_PASSWORD || DEFAULT_PASSWORD,
+      name: DEFAULT_OPERATOR_NAME,
+      role: 'operator',
+    },
+  ];
+}
+
+export interface Session {
+  tenant: TenantId;
+  user: UserRecord;
+}
+
+export interface Registration {
+  tenant: TenantId;
+  user_id: number;
+  fcm_token: string;
+  device_type: string;
+  device_info: string;
+  time: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  time: number;
+}
+
+export interface RouteOverride {
+  method: string;
+  /** Exact pathname, or a prefix when it ends with "*". */
+  path: string;
+  delayMs: number;
+  status: number | null;
+  body: unknown;
+  /** How many more requests it applies to; null for every one until replaced or cleared. */
+  times: number | null;
+}
+
+export interface VersionSettings {
+  build: number;
+  version: string;
+  url: string;
+  notes: string;
+  /** Send the package chunked, without Content-Length, so clients see no total. */
+  noLength: boolean;
+}
+
+export const DEFAULT_VERSION: VersionSettings = {
+  build: 1,
+  version: '1.0.0',
+  url: '/api/mobile/download/kestrix-mobile.apk',
+  notes: '',
+  noLength: false,
+};
+
+const REQUEST_LOG_LIMIT = 2000;
+
+export type RealtimeEvent = JsonObject;
+export type EventSink = (tenant: TenantId, event: RealtimeEvent) => void;
+
+/** Ids of operators start at these per hotel, so a user id also tells the hotel. */
+const USER_ID_BASE: Record<TenantId, number> = { vaskelo: 1, polvir: 101 };
+
+/** Compares digests, so neither length nor content leaks through timing. */
+function sameSecret(expected: string, given: string): boolean {
+  const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(expected), digest(given));
+}
+
+export function randomToken(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+/** All mutable state of one development CRM. Nothing is persisted: a restart or reset reseeds. */
+export class DevCrmState {
+  readonly baseUrl: string;
+  private readonly operators: OperatorSpec[];
+  conversations = new Map<number, ConversationRecord>();
+  private nextMessageId = 1;
+  tokens = new Map<string, Session>();
+  sessions = new Map<string, Session>();
+  registrations: Registration[] = [];
+  requests: LoggedRequest[] = [];
+  routes: RouteOverride[] = [];
+  version: VersionSettings = { ...DEFAULT_VERSION };
+  /** HTTP status every WebSocket upgrade is refused with, or null to accept them. */
+  refuseWs: number | null = null;
+  /** Receives every realtime event; the server fans it out to the hotel's sockets. */
+  onEvent: EventSink = () => {};
+
+  constructor(baseUrl: string, operators: OperatorSpec[]) {
+    this.baseUrl = baseUrl;
+    this.operators = operators;
+    this.reseed();
+  }
+
+  /** Fresh seed, no tokens, sessions, registrations, log or switches. */
+  reset(): void {
+    this.tokens.clear();
+    this.sessions.clear();
+    this.registrations = [];
+    this.requests = [];
+    this.routes = [];
+    this.version = { ...DEFAULT_VERSION };
+    this.refuseWs = null;
+    this.reseed();
+  }
+
+  private reseed(): void {
+    const seed = buildSeed(this.baseUrl, Date.now() / 1000);
+    this.conversations = new Map(seed.conversations.map((c) => [c.id, c]));
+    this.nextMessageId = seed.nextMessageId;
+  }
+
+  // ---- operators and tokens
+
+  private userFor(tenant: TenantId, op: OperatorSpec, index: number): UserRecord {
+    return {
+      id: USER_ID_BASE[tenant] + index,
+      login: op.login,
+      name: op.name ?? op.login,
+      role: op.role ?? 'operator',
+    };
+  }
+
+  /** Checks the credentials for the hotel and issues a new token, or gives null. */
+  login(
+    tenant: TenantId,
+    login: string,
+    password: string,
+  ): { token: string; user: UserRecord } | null {
+    const index = this.operators.findIndex(
+      (op) =>
+        (!op.tenants || op.tenants.includes(tenant)) &&
+        sameSecret(op.login, login) &&
+        sameSecret(op.password, password),
+    );
+    if (index < 0) return null;
+    const user = this.userFor(tenant, this.operators[index], index);
+    const token = randomToken();
+    this.tokens.set(token, { tenant, user });
+    return { token, user };
+  }
+
+  /** The session of a token, only when it was issued for this hotel. */
+  tokenSession(token: string | null | undefined, tenant: TenantId): Session | null {
+    if (!token) return null;
+    const session = this.tokens.get(token);
+    return session && session.tenant === tenant ? session : null;
+  }
+
+  // ---- dialogs
+
+  conversation(tenant: TenantId, id: number): ConversationRecord | null {
+    const c = this.conversations.get(id);
+    return c && c.tenant === tenant ? c : null;
+  }
+
+  conversationsOf(tenant: TenantId): ConversationRecord[] {
+    return [...this.conversations.values()].filter((c) => c.tenant === tenant);
+  }
+
+  /** Newest first, at most `limit`. */
+  inbox(tenant: TenantId, limit: number): ConversationRecord[] {
+    return this.conversationsOf(tenant)
+      .sort((a, b) => lastMessageAt(b) - lastMessageAt(a) || b.id - a.id)
+      .slice(0, limit);
+  }
+
+  /** Stores a message, moves the dialog up and tells the hotel's sockets. */
+  addMessage(
+    conv: ConversationRecord,
+    fields: { role: string; text: string; sender_name?: string | null; delivered?: number },
+  ): MessageRecord {
+    const previous = lastMessageAt(conv);
+    // Keep time moving forward within a dialog even when two messages land in the same millisecond.
+    const now = Math.max(Date.now() / 1000, previous + 0.001);
+    const message: MessageRecord = {
+      id: this.nextMessageId++,
+      conversation_id: conv.id,
+      role: fields.role,
+      text: fields.text,
+      sender_name: fields.sender_name ?? null,
+      created_at: now,
+      delivered: fields.delivered ?? 1,
+    };
+    conv.messages.push(message);
+    this.onEvent(conv.tenant, {
+      type: 'new_message',
+      conversation_id: conv.id,
+      message: messageJson(message),
+      conversation: conversationJson(conv),
+    });
+    return message;
+  }
+
+  guestMessage(conv: ConversationRecord, text: string, photo: number | null): MessageRecord {
+    const marker = photo === null ? '' : photoMarker(this.baseUrl, photo);
+    const full = marker && text ? `${marker} ${text}` : marker || text;
+    return this.addMessage(conv, { role: 'client', text: full });
+  }
+
+  botMessage(conv: ConversationRecord, text: string): MessageRecord {
+    return this.addMessage(conv, { role: 'bot', text });
+  }
+
+  /** The bot stays quiet once an operator has the dialog or it is closed. */
+  botMayAnswer(conv: ConversationRecord): boolean {
+    return conv.status !== 'operator' && conv.status !== 'closed';
+  }
+
+  operatorReply(
+    conv: ConversationRecord,
+    user: UserRecord,
+    text: string,
+  ): { message: MessageRecord; delivered: boolean; error: string | null } {
+    let delivered = true;
+    let error: string | null = null;
+    if (conv.channel === 'avito') {
+      delivered = false;
+      error = 'Канал Avito недоступен';
+    } else if (!(KNOWN_CHANNELS as readonly string[]).includes(conv.channel)) {
+      // A channel the CRM has no connector for: nothing to deliver through, nothing to explain.
+      delivered = false;
+    }
+    const message = this.addMessage(conv, {
+      role: 'operator',
+      text,
+      sender_name: user.name,
+      delivered: delivered ? 1 : 0,
+    });
+    return { message, delivered, error };
+  }
+
+  setStatus(conv: ConversationRecord, status: string): void {
+    conv.status = status;
+    this.onEvent(conv.tenant, {
+      type: 'status_changed',
+      conversation_id: conv.id,
+      status,
+      conversation: conversationJson(conv),
+    });
+  }
+
+  // ---- push registrations, request log
+
+  register(session: Session, fields: Omit<Registration, 'tenant' | 'user_id' | 'time'>): void {
+    // One row per device token: a refreshed registration replaces the old one.
+    this.registrations = this.registrations.filter((r) => r.fcm_token !== fields.fcm_token);
+    this.registrations.push({
+      tenant: session.tenant,
+      user_id: session.user.id,
+      ...fields,
+      time: Date.now(),
+    });
+  }
+
+  logRequest(entry: LoggedRequest): void {
+    this.requests.push(entry);
+    if (this.requests.length > REQUEST_LOG_LIMIT)
+      this.requests.splice(0, this.requests.length - REQUEST_LOG_LIMIT);
+  }
+
+  /** The override for this request, counting it down when it has a number of uses. */
+  takeRoute(method: string, pathname: string): RouteOverride | null {
+    const index = this.routes.findIndex(
+      (r) =>
+        r.method === method &&
+        (r.path.endsWith('*') ? pathname.startsWith(r.path.slice(0, -1)) : r.path === pathname),
+    );
+    if (index < 0) return null;
+    const route = this.routes[index];
+    if (route.times !== null) {
+      route.times -= 1;
+      if (route.times <= 0) this.routes.splice(index, 1);
+    }
+    return route;
+  }
+
+  setRoute(route: RouteOverride): void {
+    this.routes = this.routes.filter((r) => !(r.method === route.method && r.path === route.path));
+    this.routes.push(route);
+  }
+}

@@ -1,0 +1,508 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  type InitialState,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+} from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import { ApiException, type DialogData, type ReplyResult } from '../api';
+import { Conversation, Message } from '../models';
+import type { RootStackParamList } from '../navigation';
+import { theme } from '../theme';
+import { CHAT_EVENT_DEBOUNCE_MS, CHAT_POLL_MS, ChatScreen } from './ChatScreen';
+import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
+
+// The fakes module is not mocked: requireActual hands out the very objects the tests import.
+type Fakes = typeof import('./testFakes');
+
+jest.mock('../api', () => ({
+  ...jest.requireActual('../api'),
+  Api: {
+    get instance() {
+      return jest.requireActual<Fakes>('./testFakes').fakeApi;
+    },
+  },
+}));
+jest.mock('../wsClient', () => ({
+  WsClient: {
+    get instance() {
+      return jest.requireActual<Fakes>('./testFakes').fakeWs;
+    },
+  },
+}));
+
+const ID = 7;
+
+function dialog(
+  count: number,
+  conv: Partial<Parameters<typeof Conversation.fromJson>[0]> = {},
+): DialogData {
+  return {
+    conv: Conversation.fromJson({ id: ID, channel: 'avito', brand: 'Иван', ...conv }),
+    messages: Array.from({ length: count }, (_, i) =>
+      Message.fromJson({
+        id: i + 1,
+        role: 'client',
+        text: `Сообщение ${i + 1}`,
+        created_at: 1_700_000_000 + i,
+      }),
+    ),
+  };
+}
+
+const reply = (fields: Partial<ReplyResult> = {}): ReplyResult => ({
+  delivered: true,
+  messageId: 100,
+  error: null,
+  ...fields,
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navRef = createNavigationContainerRef<RootStackParamList>();
+
+function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+  return <ChatScreen conversationId={route.params.conversationId} />;
+}
+
+/** The chat page on a real root stack: above a home page, or alone as a tapped alert opens it. */
+function renderChat({ alone = false }: { alone?: boolean } = {}) {
+  const chat = { name: 'Chat' as const, params: { conversationId: ID } };
+  const initialState: InitialState = { routes: alone ? [chat] : [{ name: 'Home' }, chat] };
+  return render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer ref={navRef} initialState={initialState}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home">{() => <Text>home page</Text>}</Stack.Screen>
+          <Stack.Screen name="Shell">{() => <Text>shell page</Text>}</Stack.Screen>
+          <Stack.Screen name="Chat" component={ChatRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/**
+ * Inside one act() React commits only at its end, so a frame asked for by that commit needs an
+ * act of its own.
+ */
+async function nextFrame() {
+  await advance(20);
+}
+
+async function renderLoaded(first: DialogData | Error = dialog(2), options?: { alone?: boolean }) {
+  if (first instanceof Error) fakeApi.getDialog.mockRejectedValueOnce(first);
+  else fakeApi.getDialog.mockResolvedValueOnce(first);
+  const page = renderChat(options);
+  await advance(0);
+  return page;
+}
+
+const spinner = () => screen.queryByTestId('chat-spinner');
+const replyInput = () => screen.getByTestId('reply-input');
+const title = () => screen.getByTestId('chat-title');
+
+function typeReply(text: string) {
+  fireEvent.changeText(replyInput(), text);
+}
+
+async function pressSend() {
+  fireEvent.press(screen.getByTestId('send-button'));
+  await advance(0);
+}
+
+async function choose(entry: string) {
+  fireEvent.press(screen.getByTestId('chat-menu'));
+  await advance(0);
+  fireEvent.press(screen.getByText(entry));
+  await advance(0);
+}
+
+let scrollToEnd: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetFakes();
+  fakeApi.getDialog.mockResolvedValue(dialog(2));
+  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  scrollToEnd.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('first picture and the title', () => {
+  it('shows "Диалог #" and the id with the spinner and no reply bar until the first answer', async () => {
+    const answer = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+    renderChat();
+    expect(title()).toHaveTextContent('Диалог #7');
+    expect(screen.queryByTestId('chat-channel')).toBeNull();
+    expect(spinner()).toBeOnTheScreen();
+    expect(screen.queryByTestId('reply-input')).toBeNull();
+    expect(fakeApi.getDialog).toHaveBeenCalledWith(ID);
+
+    await act(async () => answer.resolve(dialog(2)));
+    expect(title()).toHaveTextContent('Иван');
+    const channel = screen.getByTestId('chat-channel');
+    expect(channel).toHaveTextContent('Avito');
+    expect(StyleSheet.flatten(channel.props.style).color).toBe('#00a046');
+    expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+    expect(replyInput()).toBeOnTheScreen();
+  });
+
+  it('an empty dialog says so, can be pulled, and still has the reply bar', async () => {
+    await renderLoaded(dialog(0));
+    expect(screen.getByText('Нет сообщений')).toBeOnTheScreen();
+    expect(replyInput()).toBeOnTheScreen();
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(1));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByText('Сообщение 1')).toBeOnTheScreen();
+  });
+});
+
+describe('loads', () => {
+  it.each([
+    ['an ApiException', new ApiException(404, 'Не найдено'), 'Не найдено'],
+    [
+      'a malformed answer',
+      new TypeError('conversation.id: expected integer'),
+      'conversation.id: expected integer',
+    ],
+  ])('%s of a non-silent load shows its text in red, alone', async (_case, failure, text) => {
+    await renderLoaded(failure);
+    const shown = screen.getByTestId('chat-error');
+    expect(shown).toHaveTextContent(text);
+    expect(StyleSheet.flatten(shown.props.style).color).toBe('#f44336');
+    expect(spinner()).toBeNull();
+    expect(screen.queryByTestId('reply-input')).toBeNull();
+    expect(screen.queryByText('Повторить')).toBeNull();
+  });
+
+  it('after a malformed answer the loading ends and the poll keeps going', async () => {
+    await renderLoaded(new TypeError('bad answer'));
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(3, { brand: 'Пётр' }));
+    await advance(CHAT_POLL_MS);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    // The silent load updates the dialog behind the error, which stays until a non-silent load.
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('bad answer');
+    expect(title()).toHaveTextContent('Пётр');
+
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(CHAT_EVENT_DEBOUNCE_MS);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an ApiException', new ApiException(500, 'Ошибка сервера')],
+    ['another failure', new TypeError('bad answer')],
+  ])('a poll failing with %s changes nothing', async (_case, failure) => {
+    await renderLoaded(dialog(2));
+    fakeApi.getDialog.mockRejectedValueOnce(failure);
+    await advance(CHAT_POLL_MS);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+
+  it('the poll skips its tick while the page is loading', async () => {
+    fakeApi.getDialog.mockReturnValueOnce(new Promise(() => undefined));
+    renderChat();
+    await advance(CHAT_POLL_MS * 3);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('the poll skips its tick while a reply is being sent', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockReturnValueOnce(new Promise(() => undefined));
+    typeReply('Добрый день');
+    await pressSend();
+    await advance(CHAT_POLL_MS * 3);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('pull-to-refresh loads silently and holds its indicator until the answer', async () => {
+    await renderLoaded(dialog(2));
+    const answer = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(spinner()).toBeNull();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await act(async () => answer.reject(new ApiException(500, 'Ошибка сервера')));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+});
+
+describe('scrolling to the newest message', () => {
+  it('every non-silent load scrolls after the next frame', async () => {
+    await renderLoaded(dialog(2));
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+
+    scrollToEnd.mockClear();
+    act(() => fakeWs.emit({ conversation_id: ID }));
+    await advance(CHAT_EVENT_DEBOUNCE_MS);
+    await nextFrame();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the same number of messages', 2, 0],
+    ['one more message', 3, 1],
+    ['one message fewer', 1, 1],
+  ])('a silent load with %s', async (_case, count, scrolls) => {
+    await renderLoaded(dialog(2));
+    await nextFrame();
+    scrollToEnd.mockClear();
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(count));
+    await advance(CHAT_POLL_MS);
+    await nextFrame();
+    expect(scrollToEnd).toHaveBeenCalledTimes(scrolls);
+  });
+});
+
+describe('realtime events', () => {
+  it.each([
+    ['another conversation', { type: 'new_message', conversation_id: 8 }, 0],
+    ['no conversation id', { type: 'new_message' }, 0],
+    ['the id as text', { type: 'new_message', conversation_id: '7' }, 0],
+    ['the id as null', { conversation_id: null }, 0],
+    ['its own id', { type: 'new_message', conversation_id: 7 }, 1],
+    ['its own id with another type', { type: 'status_changed', conversation_id: 7 }, 1],
+  ])('an event naming %s: %j', async (_case, event, reloads) => {
+    await renderLoaded();
+    act(() => fakeWs.emit(event));
+    await advance(CHAT_EVENT_DEBOUNCE_MS);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1 + reloads);
+  });
+
+  it('a burst 100 ms apart reloads once, 300 ms after the last, with the spinner', async () => {
+    await renderLoaded();
+    for (let i = 0; i < 5; i++) {
+      act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+      await advance(100);
+    }
+    await advance(CHAT_EVENT_DEBOUNCE_MS - 100 - 1);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+    const answer = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+    await advance(1);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(spinner()).toBeOnTheScreen();
+    await act(async () => answer.resolve(dialog(3)));
+    expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+    await advance(CHAT_EVENT_DEBOUNCE_MS * 3);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('replying', () => {
+  it.each([['   '], [' \n\t \n']])('a reply of only white space %j sends nothing', async (text) => {
+    await renderLoaded();
+    typeReply(text);
+    await pressSend();
+    expect(fakeApi.sendReply).not.toHaveBeenCalled();
+    expect(replyInput().props.value).toBe(text);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the reply trimmed, clears the field only after it was accepted, then reloads', async () => {
+    await renderLoaded();
+    const accepted = deferred<ReplyResult>();
+    fakeApi.sendReply.mockReturnValueOnce(accepted.promise);
+    typeReply('  Добрый день!\n ');
+    await pressSend();
+    expect(fakeApi.sendReply).toHaveBeenCalledWith(ID, 'Добрый день!');
+    expect(replyInput().props.value).toBe('  Добрый день!\n ');
+    expect(screen.getByTestId('send-button')).toBeDisabled();
+
+    const reloaded = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(reloaded.promise);
+    await act(async () => accepted.resolve(reply()));
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(spinner()).toBeOnTheScreen();
+
+    await act(async () => reloaded.resolve(dialog(3)));
+    expect(replyInput().props.value).toBe('');
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(screen.queryByText(/Не доставлено/)).toBeNull();
+  });
+
+  it.each([
+    [{ delivered: false, error: null }, 'Не доставлено: ошибка канала'],
+    [
+      { delivered: false, error: 'бот заблокирован клиентом' },
+      'Не доставлено: бот заблокирован клиентом',
+    ],
+  ])('an undelivered reply %j says %s', async (result, text) => {
+    await renderLoaded();
+    fakeApi.sendReply.mockResolvedValueOnce(reply(result));
+    typeReply('Добрый день');
+    await pressSend();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(replyInput().props.value).toBe('');
+  });
+
+  it('a refused reply keeps the text and says "Ошибка: " with the message', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(502, 'Канал недоступен'));
+    typeReply('Добрый день');
+    await pressSend();
+    expect(screen.getByText('Ошибка: Канал недоступен')).toBeOnTheScreen();
+    expect(replyInput().props.value).toBe('Добрый день');
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('another failure of the reply shows nothing and ends the sending', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockRejectedValueOnce(new TypeError('bad answer'));
+    typeReply('Добрый день');
+    await pressSend();
+    expect(screen.queryByText(/bad answer/)).toBeNull();
+    expect(replyInput().props.value).toBe('Добрый день');
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+  });
+
+  it('the send button is enabled with an empty field', async () => {
+    await renderLoaded();
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+  });
+});
+
+describe('the menu', () => {
+  it.each([
+    ['Статус: Новый', 'new'],
+    ['Статус: Бот', 'bot'],
+    ['Статус: Оператор', 'operator'],
+    ['Статус: Закрыт', 'closed'],
+  ])('"%s" sets the status %s, then reloads with the spinner', async (entry, status) => {
+    await renderLoaded();
+    const done = deferred();
+    fakeApi.setStatus.mockReturnValueOnce(done.promise);
+    await choose(entry);
+    expect(fakeApi.setStatus).toHaveBeenCalledWith(ID, status);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+
+    fakeApi.getDialog.mockReturnValueOnce(new Promise(() => undefined));
+    await act(async () => done.resolve());
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(spinner()).toBeOnTheScreen();
+  });
+
+  it('"Взять на себя" takes the dialog over, then reloads', async () => {
+    await renderLoaded();
+    await choose('Взять на себя (выключить бота)');
+    expect(fakeApi.takeover).toHaveBeenCalledWith(ID);
+    expect(fakeApi.setStatus).not.toHaveBeenCalled();
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Взять на себя (выключить бота)', 'takeover' as const],
+    ['Статус: Закрыт', 'setStatus' as const],
+  ])('a refused "%s" shows the message alone and does not reload', async (entry, method) => {
+    await renderLoaded();
+    fakeApi[method].mockRejectedValueOnce(new ApiException(403, 'Нет прав'));
+    await choose(entry);
+    expect(screen.getByText('Нет прав')).toBeOnTheScreen();
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('back navigation', () => {
+  it('above another page, the back arrow closes the chat', async () => {
+    await renderLoaded();
+    fireEvent.press(screen.getByTestId('chat-back'));
+    await advance(0);
+    expect(screen.getByText('home page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-title')).toBeNull();
+  });
+
+  it('alone on the stack, there is no back arrow and hardware back shows a new home shell', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp');
+    await renderLoaded(dialog(2), { alone: true });
+    expect(screen.queryByTestId('chat-back')).toBeNull();
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await advance(0);
+    expect(screen.getByText('shell page')).toBeOnTheScreen();
+    expect(navRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(exitApp).not.toHaveBeenCalled();
+    exitApp.mockRestore();
+  });
+
+  it('above another page, hardware back pops the chat normally', async () => {
+    await renderLoaded();
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await advance(0);
+    expect(navRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+  });
+});
+
+describe('removal', () => {
+  it('after opening and closing a chat page 100 times the realtime listeners are as before', async () => {
+    fakeApi.getDialog.mockResolvedValue(dialog(1));
+    const alertListener = () => undefined;
+    fakeWs.addListener2(alertListener);
+    render(
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home">{() => <Text>home page</Text>}</Stack.Screen>
+            <Stack.Screen name="Chat" component={ChatRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    await advance(0);
+    for (let i = 0; i < 100; i++) {
+      act(() => navRef.dispatch(StackActions.push('Chat', { conversationId: ID })));
+      await advance(0);
+      act(() => navRef.goBack());
+      await advance(0);
+    }
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(100);
+    expect(fakeWs.listenerCount).toBe(1);
+    expect(fakeWs.removeListener2).not.toHaveBeenCalledWith(alertListener);
+    // Nothing of the closed pages keeps running.
+    await advance(CHAT_POLL_MS * 2);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(100);
+    // A hundred real page mounts on the native stack take a few seconds.
+  }, 30_000);
+
+  it('drops a reply result and a pending reload after the page is gone', async () => {
+    await renderLoaded();
+    const accepted = deferred<ReplyResult>();
+    fakeApi.sendReply.mockReturnValueOnce(accepted.promise);
+    typeReply('Добрый день');
+    await pressSend();
+    act(() => fakeWs.emit({ conversation_id: ID }));
+    screen.unmount();
+    await act(async () => accepted.resolve(reply({ delivered: false })));
+    await advance(CHAT_POLL_MS * 2);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+    expect(fakeWs.listenerCount).toBe(0);
+  });
+});

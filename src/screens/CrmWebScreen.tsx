@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { Api } from '../api';
+import { crmBaseUrl, crmOrigin } from '../config';
+import { setCookie } from '../platform/webCookies';
+import type { AppTheme } from '../theme';
+import { buildCrmScript, ERROR_MESSAGE, READY_MESSAGE } from './crmScript';
+import { COVER_FALLBACK_MS, crmHost, httpOriginOf, isCrmUrl, TENANT_COOKIE } from './crmSite';
+
+export { COVER_FALLBACK_MS };
+
+// Every scheme reaches onShouldStartLoadWithRequest; the default list would hand non-http links
+// (intent:, market: …) to the system before the page gets a say.
+const ALL_ORIGINS = ['*'];
+
+function reportType(data: string): unknown {
+  try {
+    const message: unknown = JSON.parse(data);
+    return typeof message === 'object' && message !== null
+      ? (message as { type?: unknown }).type
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One CRM section in a web view, signed in through the mobile auth bridge and set to the current
+ * hotel by cookie. A white cover hides every page until the injected script has fitted it to the
+ * phone, so the CRM's desktop layout is never seen.
+ */
+export function CrmWebScreen({ label }: { label: string }) {
+  const theme = useTheme<AppTheme>();
+  // Attached by the web view once, when it mounts, and never replaced.
+  const controller = useRef<WebView>(null);
+  const mounted = useRef(false);
+  // Only the report of the script injected into the current page lowers the cover.
+  const awaitingReport = useRef(false);
+  const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [source, setSource] = useState<{ uri: string } | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const cancelFallback = useCallback(() => {
+    if (fallbackTimer.current !== null) clearTimeout(fallbackTimer.current);
+    fallbackTimer.current = null;
+  }, []);
+
+  const uncover = useCallback(() => {
+    cancelFallback();
+    awaitingReport.current = false;
+    if (mounted.current) setLoading(false);
+  }, [cancelFallback]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const tenant = Api.instance.tenant;
+    Promise.resolve()
+      .then(() => setCookie(crmBaseUrl(), TENANT_COOKIE, tenant, crmHost(), '/'))
+      // Without the cookie the CRM shows its default hotel; the page still opens.
+      .catch(() => undefined)
+      .then(() => {
+        if (mounted.current) setSource({ uri: Api.instance.authBridgeUrl() });
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted.current = false;
+      cancelFallback();
+    };
+  }, [cancelFallback]);
+
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => {
+      // Android reports in-page history changes (pushState, hash) as starts; no finish follows.
+      if (event.nativeEvent.loading === false) return;
+      cancelFallback();
+      awaitingReport.current = false;
+      if (mounted.current) setLoading(true);
+    },
+    [cancelFallback],
+  );
+
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      if (!mounted.current) return;
+      cancelFallback();
+      // Only the CRM's own pages get the script; anything else is merely uncovered in time.
+      if (isCrmUrl(event.nativeEvent.url)) {
+        awaitingReport.current = true;
+        controller.current?.injectJavaScript(buildCrmScript(label));
+      }
+      fallbackTimer.current = setTimeout(uncover, COVER_FALLBACK_MS);
+    },
+    [cancelFallback, label, uncover],
+  );
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      if (!awaitingReport.current || !isCrmUrl(event.nativeEvent.url)) return;
+      const type = reportType(event.nativeEvent.data);
+      if (type === READY_MESSAGE || type === ERROR_MESSAGE) uncover();
+    },
+    [uncover],
+  );
+
+  // The web view carries the operator's CRM session: it stays on the CRM, and other sites open
+  // in the system browser, outside that session.
+  const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
+    const origin = httpOriginOf(request.url);
+    if (origin === null) return false;
+    if (origin === crmOrigin()) return true;
+    // Frames embedded by a CRM page stay where the page put them.
+    if (request.isTopFrame === false) return true;
+    Linking.openURL(request.url).catch(() => undefined);
+    return false;
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <WebView
+        ref={controller}
+        source={source ?? undefined}
+        javaScriptEnabled
+        originWhitelist={ALL_ORIGINS}
+        setSupportMultipleWindows={false}
+        style={styles.web}
+        onLoadStart={onLoadStart}
+        onLoadEnd={onLoadEnd}
+        onMessage={onMessage}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        testID="crm-webview"
+      />
+      {loading ? (
+        <View style={styles.cover} testID="crm-cover">
+          <ActivityIndicator color={theme.colors.primary} size="large" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  web: { flex: 1, backgroundColor: '#FFFFFF' },
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

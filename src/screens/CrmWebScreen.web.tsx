@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { Api } from '../api';
+import { crmBaseUrl } from '../config';
+import { setCookie } from '../platform/webCookies';
+import type { AppTheme } from '../theme';
+import { buildCrmScript } from './crmScript';
+import { COVER_FALLBACK_MS, crmHost, httpOriginOf, isCrmUrl, TENANT_COOKIE } from './crmSite';
+
+export { COVER_FALLBACK_MS };
+
+type FrameWindow = Window & { eval(script: string): unknown };
+
+const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+/**
+ * The browser build's CRM section: the CRM's pages live on the app's own origin, so a plain frame
+ * shares the page's cookies and the script can be evaluated in it directly. Evaluation is
+ * synchronous, so its return (or its throw) is the report that the script has run.
+ */
+export function CrmWebScreen({ label }: { label: string }) {
+  const theme = useTheme<AppTheme>();
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const mounted = useRef(false);
+  const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [src, setSrc] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const cancelFallback = useCallback(() => {
+    if (fallbackTimer.current !== null) clearTimeout(fallbackTimer.current);
+    fallbackTimer.current = null;
+  }, []);
+
+  const cover = useCallback(() => {
+    if (!mounted.current) return;
+    cancelFallback();
+    setLoading(true);
+    // A navigation that never fires `load` again must not leave the section hidden for good.
+    fallbackTimer.current = setTimeout(() => {
+      if (mounted.current) setLoading(false);
+    }, COVER_FALLBACK_MS);
+  }, [cancelFallback]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const tenant = Api.instance.tenant;
+    Promise.resolve()
+      .then(() => setCookie(crmBaseUrl(), TENANT_COOKIE, tenant, crmHost(), '/'))
+      .catch(() => undefined)
+      .then(() => {
+        if (mounted.current) setSrc(Api.instance.authBridgeUrl());
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted.current = false;
+      cancelFallback();
+    };
+  }, [cancelFallback]);
+
+  const attachFrame = useCallback((element: HTMLIFrameElement | null) => {
+    frame.current = element;
+  }, []);
+
+  const onLoad = useCallback(() => {
+    if (!mounted.current) return;
+    cancelFallback();
+    const win = frame.current?.contentWindow as FrameWindow | null | undefined;
+    try {
+      // Reading the frame's location throws once it has left the origin: then nothing is run in it.
+      if (win && isCrmUrl(win.location.href)) {
+        win.eval(buildCrmScript(label));
+        win.addEventListener('pagehide', cover);
+        win.document.addEventListener('click', keepOffsiteLinksOut, true);
+      }
+    } catch {
+      // The page is shown as it is.
+    }
+    setLoading(false);
+  }, [cancelFallback, cover, label]);
+
+  return (
+    <View style={styles.page}>
+      {/* react-native-web renders through react-dom, so a DOM element passes straight through. */}
+      {src !== null ? (
+        <iframe
+          ref={attachFrame}
+          src={src}
+          title={label}
+          style={FRAME_STYLE}
+          onLoad={onLoad}
+          data-testid="crm-frame"
+        />
+      ) : null}
+      {loading ? (
+        <View style={styles.cover} testID="crm-cover">
+          <ActivityIndicator color={theme.colors.primary} size="large" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Links to other sites open in a tab of their own instead of replacing the CRM in the frame. */
+function keepOffsiteLinksOut(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const link = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
+  // javascript: links are the page's own buttons, not navigations.
+  if (!link || link.protocol === 'javascript:' || isCrmUrl(link.href)) return;
+  event.preventDefault();
+  if (httpOriginOf(link.href) !== null) window.open(link.href, '_blank', 'noopener,noreferrer');
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

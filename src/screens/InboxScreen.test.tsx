@@ -1,0 +1,417 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text as NativeText, RefreshControl, StyleSheet } from 'react-native';
+import { Divider, PaperProvider } from 'react-native-paper';
+
+import { ApiException } from '../api';
+import { Conversation, type JsonMap } from '../models';
+import { pushAndWait } from '../navigation';
+import { theme } from '../theme';
+import {
+  formatInboxTime,
+  INBOX_EVENT_DEBOUNCE_MS,
+  INBOX_POLL_MS,
+  InboxScreen,
+} from './InboxScreen';
+import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
+
+// The fakes module is not mocked: requireActual hands out the very objects the tests import.
+type Fakes = typeof import('./testFakes');
+
+jest.mock('../api', () => ({
+  ...jest.requireActual('../api'),
+  Api: {
+    get instance() {
+      return jest.requireActual<Fakes>('./testFakes').fakeApi;
+    },
+  },
+}));
+jest.mock('../wsClient', () => ({
+  WsClient: {
+    get instance() {
+      return jest.requireActual<Fakes>('./testFakes').fakeWs;
+    },
+  },
+}));
+jest.mock('../navigation', () => ({ pushAndWait: jest.fn() }));
+
+const pushAndWaitMock = pushAndWait as jest.MockedFunction<typeof pushAndWait>;
+
+function conversation(fields: Partial<JsonMap> & { id: number }): Conversation {
+  return Conversation.fromJson({
+    channel: 'telegram',
+    status: 'bot',
+    brand: `Гость ${fields.id}`,
+    ...fields,
+  });
+}
+
+const ONE = conversation({ id: 1, last_message: 'Здравствуйте' });
+const TWO = conversation({ id: 2, status: 'new' });
+
+let onLogout: jest.Mock;
+
+function renderInbox() {
+  return render(
+    <PaperProvider theme={theme}>
+      <InboxScreen onLogout={onLogout} />
+    </PaperProvider>,
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Renders the page and lets its first load answer with `first`. */
+async function renderLoaded(first: Conversation[] | Error) {
+  if (first instanceof Error) fakeApi.getInbox.mockRejectedValueOnce(first);
+  else fakeApi.getInbox.mockResolvedValueOnce(first);
+  const page = renderInbox();
+  await advance(0);
+  return page;
+}
+
+const refreshButton = () => screen.getByLabelText('Обновить');
+const spinner = () => screen.queryByTestId('inbox-spinner');
+
+async function pull() {
+  const control = screen.UNSAFE_getByType(RefreshControl);
+  await act(async () => {
+    control.props.onRefresh();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetFakes();
+  pushAndWaitMock.mockReset();
+  pushAndWaitMock.mockResolvedValue(undefined);
+  onLogout = jest.fn();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('first picture and creation', () => {
+  it('shows only the spinner, with the refresh button disabled, until the first answer', async () => {
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    renderInbox();
+    expect(spinner()).toBeOnTheScreen();
+    expect(refreshButton()).toBeDisabled();
+    expect(fakeWs.listenerCount).toBe(1);
+    expect(fakeWs.start).toHaveBeenCalledTimes(1);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve([ONE]));
+    expect(spinner()).toBeNull();
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    expect(refreshButton()).toBeEnabled();
+  });
+
+  it('keeps the list when the realtime client fails to start', async () => {
+    fakeWs.start.mockRejectedValueOnce(new Error('no token'));
+    await renderLoaded([ONE]);
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+  });
+});
+
+describe('bodies', () => {
+  it('an empty inbox says so and can still be pulled', async () => {
+    await renderLoaded([]);
+    expect(screen.getByText('Нет диалогов')).toBeOnTheScreen();
+
+    fakeApi.getInbox.mockResolvedValueOnce([TWO]);
+    await pull();
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+  });
+
+  it('the pull indicator stays until the load completes', async () => {
+    await renderLoaded([ONE]);
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    await pull();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    // A reload over a list keeps the list on screen.
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    await act(async () => answer.resolve([ONE, TWO]));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('a failed first load shows the message in red and "Повторить" retries with the spinner', async () => {
+    await renderLoaded(new ApiException(500, 'Ошибка сервера (500)'));
+    const message = screen.getByText('Ошибка сервера (500)');
+    expect(StyleSheet.flatten(message.props.style).color).toBe('#f44336');
+
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(spinner()).toBeOnTheScreen();
+    expect(screen.queryByText('Ошибка сервера (500)')).toBeNull();
+    await act(async () => answer.resolve([]));
+    expect(screen.getByText('Нет диалогов')).toBeOnTheScreen();
+  });
+
+  it('a failure that is not an ApiException shows its text', async () => {
+    await renderLoaded(new TypeError('conversation.id: expected integer'));
+    expect(screen.getByText('conversation.id: expected integer')).toBeOnTheScreen();
+    expect(screen.getByText('Повторить')).toBeOnTheScreen();
+  });
+
+  it('a failed reload over a list keeps the list', async () => {
+    await renderLoaded([ONE]);
+    fakeApi.getInbox.mockRejectedValueOnce(new ApiException(500, 'Ошибка сервера (500)'));
+    fireEvent.press(refreshButton());
+    await advance(0);
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    expect(screen.queryByText('Ошибка сервера (500)')).toBeNull();
+  });
+});
+
+describe('the session ending', () => {
+  it('a poll answered 401 shows the expiry and logs out once', async () => {
+    await renderLoaded([]);
+    fakeApi.getInbox.mockRejectedValue(new ApiException(401, 'Unauthorized'));
+    await advance(INBOX_POLL_MS);
+    expect(screen.getByText('Сессия истекла, войдите снова')).toBeOnTheScreen();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('two overlapping loads answered 401 log out once', async () => {
+    await renderLoaded([ONE]);
+    const poll = deferred<Conversation[]>();
+    const reload = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(poll.promise).mockReturnValueOnce(reload.promise);
+    await advance(INBOX_POLL_MS);
+    act(() => fakeWs.emit({ type: 'new_message' }));
+    await advance(INBOX_EVENT_DEBOUNCE_MS);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(3);
+
+    await act(async () => {
+      poll.reject(new ApiException(401, 'Unauthorized'));
+      reload.reject(new ApiException(401, 'Unauthorized'));
+    });
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 401 that arrives after the page is gone does nothing', async () => {
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    const page = renderInbox();
+    page.unmount();
+    await act(async () => answer.reject(new ApiException(401, 'Unauthorized')));
+    expect(onLogout).not.toHaveBeenCalled();
+  });
+});
+
+describe('silent loads', () => {
+  it.each([
+    ['an ApiException', new ApiException(500, 'Ошибка сервера (500)')],
+    ['a timeout', new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.')],
+    ['another failure', new TypeError('bad answer')],
+  ])('a poll failing with %s leaves the page as it was', async (_case, failure) => {
+    await renderLoaded([ONE]);
+    fakeApi.getInbox.mockRejectedValueOnce(failure);
+    await advance(INBOX_POLL_MS);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    expect(screen.queryByText(failure.message)).toBeNull();
+    expect(spinner()).toBeNull();
+    expect(onLogout).not.toHaveBeenCalled();
+  });
+
+  it('a successful poll after an error keeps the error; a non-silent reload clears it', async () => {
+    await renderLoaded(new ApiException(500, 'Ошибка сервера (500)'));
+    fakeApi.getInbox.mockResolvedValueOnce([]);
+    await advance(INBOX_POLL_MS);
+    expect(screen.getByText('Ошибка сервера (500)')).toBeOnTheScreen();
+    expect(screen.queryByText('Нет диалогов')).toBeNull();
+
+    fakeApi.getInbox.mockResolvedValueOnce([]);
+    fireEvent.press(screen.getByText('Повторить'));
+    await advance(0);
+    expect(screen.getByText('Нет диалогов')).toBeOnTheScreen();
+  });
+
+  it('the poll skips its tick while a load is running', async () => {
+    fakeApi.getInbox.mockReturnValueOnce(new Promise(() => undefined));
+    renderInbox();
+    await advance(INBOX_POLL_MS * 3);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+  });
+
+  it('the poll asks every 15 seconds without the spinner', async () => {
+    await renderLoaded([]);
+    fakeApi.getInbox.mockReturnValue(new Promise(() => undefined));
+    await advance(INBOX_POLL_MS - 1);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    expect(spinner()).toBeNull();
+    expect(refreshButton()).toBeEnabled();
+  });
+});
+
+it('a burst of ten events 100 ms apart costs one request, 500 ms after the last', async () => {
+  await renderLoaded([ONE]);
+  fakeApi.getInbox.mockResolvedValue([ONE]);
+  for (let i = 0; i < 10; i++) {
+    act(() => fakeWs.emit(i % 2 ? { type: 'new_message', conversation_id: 7 } : {}));
+    await advance(100);
+  }
+  // 100 ms have passed since the last event.
+  await advance(INBOX_EVENT_DEBOUNCE_MS - 100 - 1);
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+  await advance(1);
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+  await advance(INBOX_EVENT_DEBOUNCE_MS * 4);
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+});
+
+describe('rows', () => {
+  it.each([
+    ['new', '700'],
+    ['bot', '600'],
+    ['operator', '600'],
+    ['closed', '600'],
+  ])('status %s has a title of weight %s', async (status, weight) => {
+    await renderLoaded([conversation({ id: 5, status, brand: 'Анна' })]);
+    expect(StyleSheet.flatten(screen.getByText('Анна').props.style).fontWeight).toBe(weight);
+  });
+
+  it('shows the title, the time, the channel tag and the preview', async () => {
+    const at = new Date(2024, 2, 5, 7, 9, 59, 999).getTime() / 1000;
+    await renderLoaded([
+      conversation({ id: 3, brand: 'Анна', last_message_at: at, last_message: 'Есть номер?' }),
+    ]);
+    const row = within(screen.getByTestId('inbox-row-3'));
+    expect(row.getByText('Анна')).toBeOnTheScreen();
+    expect(row.getByText('05.03 07:09')).toBeOnTheScreen();
+    expect(row.getByText('Telegram')).toBeOnTheScreen();
+    expect(row.getByText('Есть номер?')).toBeOnTheScreen();
+    const tag = row.getByText('Telegram');
+    expect(StyleSheet.flatten(tag.props.style).color).toBe('#FFFFFF');
+    expect(StyleSheet.flatten(row.getByTestId('channel-tag').props.style).backgroundColor).toBe(
+      '#229ed9',
+    );
+  });
+
+  it('a conversation without a preview or time shows only the head line and the tag', async () => {
+    await renderLoaded([conversation({ id: 4, brand: 'Анна' })]);
+    const texts = within(screen.getByTestId('inbox-row-4'))
+      .UNSAFE_getAllByType(NativeText)
+      .map((t) => t.props.children);
+    expect(texts.filter((t) => t !== '' && t !== undefined)).toEqual(['Анна', 'Telegram']);
+  });
+
+  it('rows keep the backend order, with dividers only between them', async () => {
+    await renderLoaded([TWO, ONE, conversation({ id: 9 })]);
+    expect(screen.UNSAFE_getAllByType(Divider)).toHaveLength(2);
+    expect(screen.getAllByTestId(/^inbox-row-/).map((r) => r.props.testID)).toEqual([
+      'inbox-row-2',
+      'inbox-row-1',
+      'inbox-row-9',
+    ]);
+  });
+});
+
+describe('formatInboxTime', () => {
+  it.each([
+    [0, ''],
+    [-5, ''],
+    [Number.NaN, ''],
+  ])('%s -> %j', (value, text) => expect(formatInboxTime(value)).toBe(text));
+
+  it('drops seconds and fractions of a fractional value, in local time', () => {
+    const at = new Date(2025, 11, 31, 23, 59, 59, 999).getTime() / 1000 + 0.0004;
+    expect(formatInboxTime(at)).toBe('31.12 23:59');
+    expect(formatInboxTime(new Date(2025, 0, 2, 3, 4).getTime() / 1000)).toBe('02.01 03:04');
+  });
+});
+
+it('a tap opens the chat, and the inbox reloads once the chat is closed', async () => {
+  await renderLoaded([ONE, TWO]);
+  const closed = deferred();
+  pushAndWaitMock.mockReturnValueOnce(closed.promise);
+  fireEvent.press(screen.getByTestId('inbox-row-2'));
+  expect(pushAndWaitMock).toHaveBeenCalledWith('Chat', { conversationId: 2 });
+  await advance(0);
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+
+  const answer = deferred<Conversation[]>();
+  fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+  await act(async () => closed.resolve());
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+  // A non-silent load: the refresh button waits, the list stays.
+  expect(refreshButton()).toBeDisabled();
+  expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+  await act(async () => answer.resolve([ONE]));
+  expect(screen.queryByTestId('inbox-row-2')).toBeNull();
+});
+
+it('the refresh button reloads without the spinner over a list', async () => {
+  await renderLoaded([ONE]);
+  fakeApi.getInbox.mockResolvedValueOnce([ONE, TWO]);
+  fireEvent.press(refreshButton());
+  expect(spinner()).toBeNull();
+  await advance(0);
+  expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+});
+
+it('the realtime indicator follows the connection', async () => {
+  await renderLoaded([]);
+  expect(screen.getByTestId('ws-indicator')).toHaveProp('accessibilityLabel', 'Нет связи');
+  expect(
+    within(screen.getByTestId('ws-indicator')).UNSAFE_getByProps({ source: 'circle-outline' }).props
+      .color,
+  ).toBe('#ff9800');
+
+  act(() => fakeWs.setConnected(true));
+  expect(screen.getByLabelText('Realtime подключён')).toBeOnTheScreen();
+  expect(
+    within(screen.getByTestId('ws-indicator')).UNSAFE_getByProps({ source: 'circle' }).props.color,
+  ).toBe('#4caf50');
+
+  act(() => fakeWs.setConnected(false));
+  expect(screen.getByLabelText('Нет связи')).toBeOnTheScreen();
+});
+
+describe('removal', () => {
+  it('removes its listener and stops its timers', async () => {
+    await renderLoaded([ONE]);
+    act(() => fakeWs.emit({}));
+    screen.unmount();
+    expect(fakeWs.listenerCount).toBe(0);
+    await advance(INBOX_POLL_MS * 4);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('leaves the realtime listeners as they were after many pages', async () => {
+    const other = () => undefined;
+    fakeWs.addListener2(other);
+    fakeApi.getInbox.mockResolvedValue([]);
+    for (let i = 0; i < 50; i++) {
+      const page = renderInbox();
+      await advance(0);
+      page.unmount();
+    }
+    expect(fakeWs.listenerCount).toBe(1);
+    expect(fakeWs.removeListener2).not.toHaveBeenCalledWith(other);
+  });
+
+  it('drops answers that arrive after the page is gone', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    const page = renderInbox();
+    page.unmount();
+    await act(async () => answer.resolve([ONE]));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});

@@ -1,0 +1,324 @@
+import { format } from 'date-fns';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { Api, ApiException } from '../api';
+import type { Conversation } from '../models';
+import { pushAndWait } from '../navigation';
+import { argbToCss, type AppTheme } from '../theme';
+import { useWsConnected } from '../useWsConnected';
+import { WsClient } from '../wsClient';
+import { errorText } from './errorText';
+
+export const INBOX_POLL_MS = 15_000;
+export const INBOX_EVENT_DEBOUNCE_MS = 500;
+
+const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
+const ERROR_RED = argbToCss(0xfff44336);
+const CONNECTED_GREEN = argbToCss(0xff4caf50);
+const DISCONNECTED_ORANGE = argbToCss(0xffff9800);
+const INDICATOR_SIZE = 14;
+
+/** Time of a conversation's last message as the inbox shows it; "" when there is none. */
+export function formatInboxTime(lastMessageAt: number): string {
+  if (!(lastMessageAt > 0)) return '';
+  return format(new Date(Math.trunc(lastMessageAt * 1000)), 'dd.MM HH:mm');
+}
+
+/** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
+export function InboxScreen({ onLogout }: { onLogout: () => void }) {
+  const theme = useTheme<AppTheme>();
+  const connected = useWsConnected();
+  const [items, setItems] = useState<Conversation[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [scrolled, setScrolled] = useState(false);
+
+  const mounted = useRef(false);
+  // The poll reads the flag between renders, so it lives beside the state that draws it.
+  const loadingRef = useRef(true);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Two overlapping loads can both come back 401; the session ends once.
+  const loggedOut = useRef(false);
+  const onLogoutRef = useRef(onLogout);
+  useEffect(() => {
+    onLogoutRef.current = onLogout;
+  }, [onLogout]);
+
+  /**
+   * The request and its outcome; `load` puts the page into the loading state first. The outcome is
+   * handled in callbacks of the request, so the first load can start from the mount effect.
+   */
+  const fetchInbox = useCallback(
+    (silent: boolean): Promise<void> =>
+      Api.instance.getInbox().then(
+        (conversations) => {
+          if (!mounted.current) return;
+          setItems(conversations);
+          loadingRef.current = false;
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (!mounted.current) return;
+          if (e instanceof ApiException) {
+            const expired = e.statusCode === 401;
+            if (silent && !expired) return;
+            setError(expired ? SESSION_EXPIRED : e.message);
+            loadingRef.current = false;
+            setLoading(false);
+            if (expired && !loggedOut.current) {
+              loggedOut.current = true;
+              onLogoutRef.current();
+            }
+            return;
+          }
+          if (silent) return;
+          setError(errorText(e));
+          loadingRef.current = false;
+          setLoading(false);
+        },
+      ),
+    [],
+  );
+
+  const load = useCallback(
+    ({ silent = false }: { silent?: boolean } = {}) => {
+      if (!silent) {
+        loadingRef.current = true;
+        setLoading(true);
+        setError(null);
+      }
+      return fetchInbox(silent);
+    },
+    [fetchInbox],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const ws = WsClient.instance;
+    const onWsEvent = () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        if (mounted.current) void load();
+      }, INBOX_EVENT_DEBOUNCE_MS);
+    };
+    ws.addListener2(onWsEvent);
+    // Opening the channel is the realtime client's affair; the list does not wait for it.
+    ws.start().catch(() => undefined);
+    // The first load: the page starts in the state a non-silent load sets.
+    void fetchInbox(false);
+    const poll = setInterval(() => {
+      if (mounted.current && !loadingRef.current) void load({ silent: true });
+    }, INBOX_POLL_MS);
+
+    return () => {
+      mounted.current = false;
+      ws.removeListener2(onWsEvent);
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+      clearInterval(poll);
+    };
+  }, [fetchInbox, load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  }, [load]);
+
+  const openChat = useCallback(
+    async (conversationId: number) => {
+      await pushAndWait('Chat', { conversationId });
+      if (mounted.current) await load();
+    },
+    [load],
+  );
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setScrolled(e.nativeEvent.contentOffset.y > 0);
+  }, []);
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      colors={[theme.colors.primary]}
+    />
+  );
+
+  let body;
+  if (loading && items.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="inbox-spinner" />
+      </View>
+    );
+  } else if (error !== null && items.length === 0) {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.centredScroll}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
+      >
+        <Text style={[styles.errorText, { color: ERROR_RED }]}>{error}</Text>
+        <Button mode="text" onPress={() => void load()}>
+          Повторить
+        </Button>
+      </ScrollView>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.centredScroll}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
+      >
+        <Text>Нет диалогов</Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="inbox-list"
+        data={items}
+        keyExtractor={conversationKey}
+        renderItem={({ item }) => <ConvTile conversation={item} onOpen={openChat} />}
+        ItemSeparatorComponent={RowDivider}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
+      />
+    );
+  }
+
+  const connectionLabel = connected ? 'Realtime подключён' : 'Нет связи';
+  return (
+    <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
+      <Appbar.Header
+        statusBarHeight={0}
+        elevated={scrolled}
+        style={{ backgroundColor: theme.components.topBar.backgroundColor }}
+      >
+        <Appbar.Content title="Кестрикс" color={theme.components.topBar.foreground} />
+        <Tooltip title={connectionLabel}>
+          <Pressable
+            testID="ws-indicator"
+            accessibilityRole="image"
+            accessibilityLabel={connectionLabel}
+            style={styles.indicator}
+          >
+            <Icon
+              source={connected ? 'circle' : 'circle-outline'}
+              size={INDICATOR_SIZE}
+              color={connected ? CONNECTED_GREEN : DISCONNECTED_ORANGE}
+            />
+          </Pressable>
+        </Tooltip>
+        <Tooltip title="Обновить">
+          <Appbar.Action
+            testID="inbox-refresh"
+            icon="refresh"
+            accessibilityLabel="Обновить"
+            disabled={loading}
+            onPress={() => void load()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const conversationKey = (conversation: Conversation) => String(conversation.id);
+
+function RowDivider() {
+  const theme = useTheme<AppTheme>();
+  const { color, thickness } = theme.components.divider;
+  return <Divider style={{ height: thickness, backgroundColor: color }} />;
+}
+
+/** One row of the inbox: title and time, the channel tag, and the last message's preview. */
+const ConvTile = memo(function ConvTile({
+  conversation,
+  onOpen,
+}: {
+  conversation: Conversation;
+  onOpen: (conversationId: number) => void;
+}) {
+  const theme = useTheme<AppTheme>();
+  const preview = conversation.lastMessagePreview;
+  return (
+    <TouchableRipple
+      testID={`inbox-row-${conversation.id}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(conversation.id)}
+      style={styles.row}
+    >
+      <View>
+        <View style={styles.head}>
+          <Text
+            numberOfLines={1}
+            style={[styles.title, { fontWeight: conversation.status === 'new' ? '700' : '600' }]}
+          >
+            {conversation.title}
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {formatInboxTime(conversation.lastMessageAt)}
+          </Text>
+        </View>
+        <View
+          testID="channel-tag"
+          style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
+        >
+          <Text style={styles.tagText}>{conversation.channelLabel}</Text>
+        </View>
+        {preview !== '' && (
+          <Text numberOfLines={2} style={styles.preview}>
+            {preview}
+          </Text>
+        )}
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { textAlign: 'center', marginBottom: 12 },
+  indicator: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  row: { paddingHorizontal: 16, paddingVertical: 12 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 16 },
+  tag: {
+    alignSelf: 'flex-start',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginTop: 4,
+  },
+  tagText: { color: '#FFFFFF', fontSize: 11, fontWeight: '600' },
+  preview: { marginTop: 4 },
+});
