@@ -161,7 +161,7 @@ export function Root({ run = startUp }: { run?: () => Promise<StartupOutcome> })
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <StatusBar style="light" />
+        <StatusBar style="dark" />
         {outcome === null ? (
           <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
         ) : outcome.kind === 'app' ? (

@@ -136,17 +136,19 @@ async function choose(entry: string) {
   await advance(0);
 }
 
-let scrollToEnd: jest.SpyInstance;
+let scrollToNewest: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
   resetFakes();
   fakeApi.getDialog.mockResolvedValue(dialog(2));
-  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+  scrollToNewest = jest
+    .spyOn(FlatList.prototype, 'scrollToOffset')
+    .mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  scrollToEnd.mockRestore();
+  scrollToNewest.mockRestore();
   jest.useRealTimers();
 });
 
@@ -257,15 +259,15 @@ describe('loads', () => {
 describe('scrolling to the newest message', () => {
   it('every non-silent load scrolls after the next frame', async () => {
     await renderLoaded(dialog(2));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToNewest).not.toHaveBeenCalled();
     await nextFrame();
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+    expect(scrollToNewest).toHaveBeenCalledWith({ offset: 0, animated: true });
 
-    scrollToEnd.mockClear();
+    scrollToNewest.mockClear();
     act(() => fakeWs.emit({ conversation_id: ID }));
     await advance(CHAT_EVENT_DEBOUNCE_MS);
     await nextFrame();
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(scrollToNewest).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -275,11 +277,11 @@ describe('scrolling to the newest message', () => {
   ])('a silent load with %s', async (_case, count, scrolls) => {
     await renderLoaded(dialog(2));
     await nextFrame();
-    scrollToEnd.mockClear();
+    scrollToNewest.mockClear();
     fakeApi.getDialog.mockResolvedValueOnce(dialog(count));
     await advance(CHAT_POLL_MS);
     await nextFrame();
-    expect(scrollToEnd).toHaveBeenCalledTimes(scrolls);
+    expect(scrollToNewest).toHaveBeenCalledTimes(scrolls);
   });
 });
 

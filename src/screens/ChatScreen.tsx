@@ -1,6 +1,7 @@
+import { StatusBar } from 'expo-status-bar';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   BackHandler,
   FlatList,
@@ -69,8 +70,24 @@ interface Snack {
   serial: number;
 }
 
-const messageKey = (message: Message, index: number) => `${index}:${message.createdAt}`;
-const renderMessage = ({ item }: { item: Message }) => <MessageBubble message={item} />;
+/** A message with a key that stays the same while newer messages arrive below it. */
+type Row = { message: Message; key: string };
+
+const rowKey = (row: Row) => row.key;
+const renderRow = ({ item }: { item: Row }) => <MessageBubble message={item.message} />;
+
+/**
+ * The list runs newest first and is drawn inverted, so the newest message sits at offset 0: a long
+ * dialog opens at its end with only the newest rows built, and "scroll to the end" is exact. (A
+ * windowed list of rows with unknown heights cannot find its true end from the top.)
+ */
+function newestFirst(messages: Message[]): Row[] {
+  const rows = messages.map((message, index) => ({
+    message,
+    key: `${index}:${message.createdAt}`,
+  }));
+  return rows.reverse();
+}
 
 /** One dialog: its messages, the reply bar, and the take-over and status actions. */
 export function ChatScreen({ conversationId }: { conversationId: number }) {
@@ -95,17 +112,15 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const sendingRef = useRef(false);
   const shownCount = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const listRef = useRef<FlatList<Message>>(null);
-  // Set by a load that brought news; the list keeps to its end while rows are still being laid
-  // out (a freshly built list, pictures arriving) until the operator scrolls by hand.
-  const stickToEnd = useRef(false);
+  const listRef = useRef<FlatList<Row>>(null);
+  const rows = useMemo(() => newestFirst(messages), [messages]);
 
   const showSnack = useCallback((text: string) => {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
   }, []);
 
   const scrollToBottom = useCallback(() => {
-    listRef.current?.scrollToEnd({ animated: true });
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, []);
 
   /**
@@ -152,7 +167,6 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // After the commit that brought the news, so that the list whose end is sought is on screen.
   useEffect(() => {
     if (scrollRequest === 0) return;
-    stickToEnd.current = true;
     const frame = requestAnimationFrame(scrollToBottom);
     return () => cancelAnimationFrame(frame);
   }, [scrollRequest, scrollToBottom]);
@@ -280,20 +294,17 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
             ref={listRef}
             style={styles.list}
             contentContainerStyle={styles.listContent}
-            data={messages}
-            keyExtractor={messageKey}
-            renderItem={renderMessage}
-            refreshControl={refreshControl}
+            data={rows}
+            inverted
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            // The browser has no pull-to-refresh, and there the wrapper would carry the list's
+            // inversion a second time and turn every bubble upside down.
+            refreshControl={Platform.OS === 'web' ? undefined : refreshControl}
             initialNumToRender={LIST_INITIAL_ROWS}
             maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
             windowSize={LIST_WINDOW_SCREENS}
             removeClippedSubviews={Platform.OS === 'android'}
-            onContentSizeChange={() => {
-              if (stickToEnd.current) scrollToBottom();
-            }}
-            onScrollBeginDrag={() => {
-              stickToEnd.current = false;
-            }}
           />
         )}
         <View
@@ -334,6 +345,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const canGoBack = navigation.canGoBack();
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
+      <StatusBar style="dark" />
       <Appbar.Header style={{ backgroundColor: theme.components.topBar.backgroundColor }}>
         {canGoBack && (
           <Appbar.BackAction

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StatusBar } from 'expo-status-bar';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
 import {
@@ -300,6 +301,8 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
 
   return (
     <View style={styles.page}>
+      {/* White icons on the green hotel bar; pages pushed over the shell set their own. */}
+      <StatusBar style="light" />
       <View
         style={[styles.hotelBar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}
       >
