@@ -9,13 +9,14 @@ import path from 'node:path';
 const repo = path.resolve(__dirname, '..');
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', 'test-results', '.expo']);
 
-function copyTree(from: string, to: string): void {
+function copyTree(from: string, to: string, top = true): void {
   fs.mkdirSync(to, { recursive: true });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
+    // Only the repo's own generated folders: the local module keeps its sources in android/.
+    if ((top && SKIP.has(entry.name)) || entry.name === 'node_modules') continue;
     const src = path.join(from, entry.name);
     const dst = path.join(to, entry.name);
-    if (entry.isDirectory()) copyTree(src, dst);
+    if (entry.isDirectory()) copyTree(src, dst, false);
     else if (entry.isFile()) fs.copyFileSync(src, dst);
   }
 }
