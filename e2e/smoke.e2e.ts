@@ -1,18 +1,61 @@
+// The served pieces at all: the app's web build under its theme, and the CRM's desktop page reached
+// through the mobile auth bridge the app's CRM tabs rely on.
 import { expect, test } from '@playwright/test';
-import { crm, openApp } from './crm';
 
-test('probe', async ({ page, request }) => {
+import { crm, DEMO_LOGIN, DEMO_PASSWORD, openApp } from './crm';
+
+const PRIMARY = 'rgb(29, 74, 55)';
+
+const SECTION_ENTRIES = [
+  'Заявки',
+  'Номера',
+  'Услуги',
+  'С чего начать',
+  'Метрика',
+  'Гости',
+  'Интеграции',
+  'База знаний',
+  'Бот',
+  'Настройки',
+];
+
+test.beforeEach(async ({ request }) => {
   await crm(request).reset();
+});
+
+test('the app is served and drawn under its theme', async ({ page }) => {
   await openApp(page);
-  await expect(page.getByTestId('login-button')).toBeVisible();
-  const html = await page.evaluate(() => {
-    const b = document.querySelector('[data-testid="login-button"]')!;
-    const out: string[] = [];
-    let el: Element | null = b;
-    for (let i = 0; i < 5 && el; i++) { out.push(el.outerHTML.slice(0, 200) + ' BG=' + getComputedStyle(el).backgroundColor); el = el.parentElement; }
-    out.push(document.querySelector('[data-testid="password-input"]')!.outerHTML);
-    out.push(document.querySelector('[data-testid="password-visibility"]')!.outerHTML.slice(0, 400));
-    return out.join('\n\n');
-  });
-  console.log(html);
+
+  await expect(page).toHaveTitle('Кестрикс');
+  await expect(page.getByText('Кестрикс', { exact: true })).toBeVisible();
+  await expect(page.getByText('CRM для отеля', { exact: true })).toBeVisible();
+  const button = page.getByTestId('login-button');
+  await expect(button).toHaveText('Войти');
+  // Paper paints a contained button's colour on the surface around the pressable part.
+  await expect(page.getByTestId('login-button-container')).toHaveCSS('background-color', PRIMARY);
+});
+
+test.describe('the CRM page behind the mobile auth bridge', () => {
+  for (const { tenant, hotel } of [
+    { tenant: 'vaskelo', hotel: 'Васкело' },
+    { tenant: 'polvir', hotel: 'Полвир' },
+  ]) {
+    test(`shows every section entry for ${tenant}`, async ({ page, request }) => {
+      const login = await request.post('/api/auth/login', {
+        headers: { 'X-Tenant': tenant },
+        data: { login: DEMO_LOGIN, password: DEMO_PASSWORD },
+      });
+      expect(login.ok()).toBeTruthy();
+      const { token } = (await login.json()) as { token: string };
+
+      await page.goto(`/auth/mobile-bridge?token=${encodeURIComponent(token)}&next=%2F`);
+
+      expect(new URL(page.url()).pathname).toBe('/');
+      await expect(page.locator('.hotel-name')).toHaveText(`Отель: ${hotel}`);
+      // The last entries are built by the page a moment after load; the assertion waits for them.
+      await expect(page.locator('#nav .nav-item')).toHaveText(
+        SECTION_ENTRIES.map((label) => new RegExp(`^\\s*${label}(\\s|$)`)),
+      );
+    });
+  }
 });

@@ -9,12 +9,11 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { crmOrigin } from '../config';
 import { Api } from '../api';
-import { crmBaseUrl, crmOrigin } from '../config';
-import { setCookie } from '../platform/webCookies';
 import type { AppTheme } from '../theme';
 import { buildCrmScript, ERROR_MESSAGE, READY_MESSAGE } from './crmScript';
-import { COVER_FALLBACK_MS, crmHost, httpOriginOf, isCrmUrl, TENANT_COOKIE } from './crmSite';
+import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
 
 export { COVER_FALLBACK_MS };
 
@@ -62,11 +61,7 @@ export function CrmWebScreen({ label }: { label: string }) {
 
   useEffect(() => {
     mounted.current = true;
-    const tenant = Api.instance.tenant;
-    Promise.resolve()
-      .then(() => setCookie(crmBaseUrl(), TENANT_COOKIE, tenant, crmHost(), '/'))
-      // Without the cookie the CRM shows its default hotel; the page still opens.
-      .catch(() => undefined)
+    setTenantCookie()
       .then(() => {
         if (mounted.current) setSource({ uri: Api.instance.authBridgeUrl() });
       })

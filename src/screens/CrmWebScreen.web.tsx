@@ -3,11 +3,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { Api } from '../api';
-import { crmBaseUrl } from '../config';
-import { setCookie } from '../platform/webCookies';
 import type { AppTheme } from '../theme';
 import { buildCrmScript } from './crmScript';
-import { COVER_FALLBACK_MS, crmHost, httpOriginOf, isCrmUrl, TENANT_COOKIE } from './crmSite';
+import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
 
 export { COVER_FALLBACK_MS };
 
@@ -45,10 +43,7 @@ export function CrmWebScreen({ label }: { label: string }) {
 
   useEffect(() => {
     mounted.current = true;
-    const tenant = Api.instance.tenant;
-    Promise.resolve()
-      .then(() => setCookie(crmBaseUrl(), TENANT_COOKIE, tenant, crmHost(), '/'))
-      .catch(() => undefined)
+    setTenantCookie()
       .then(() => {
         if (mounted.current) setSrc(Api.instance.authBridgeUrl());
       })

@@ -1,4 +1,6 @@
+import { Api } from '../api';
 import { crmBaseUrl, crmOrigin } from '../config';
+import { setCookie } from '../platform/webCookies';
 
 /** Name of the cookie through which the CRM's pages learn the current hotel. */
 export const TENANT_COOKIE = 'ksx_tenant';
@@ -24,4 +26,13 @@ export function isCrmUrl(url: string): boolean {
 /** The host the tenant cookie is set for. */
 export function crmHost(): string {
   return new URL(crmBaseUrl()).hostname;
+}
+
+/**
+ * Tells the CRM the current hotel through its cookie. It never fails: without the cookie the CRM
+ * shows its default hotel, and the page still opens.
+ */
+export async function setTenantCookie(): Promise<void> {
+  const tenant = Api.instance.tenant;
+  await setCookie(crmBaseUrl(), TENANT_COOKIE, tenant, crmHost(), '/').catch(() => undefined);
 }
