@@ -33,6 +33,7 @@ export function crm(request: APIRequestContext) {
       delayMs?: number;
       status?: number;
       body?: unknown;
+      times?: number;
     }) => post('route', rule),
     clearRoutes: async () => {
       await request.delete('/__test/route');

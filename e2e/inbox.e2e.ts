@@ -172,18 +172,18 @@ test.describe('freshness', () => {
     page,
     request,
   }) => {
-    // Only the first answer fails; the shared helper's rule type has no `times`.
-    const res = await request.post('/__test/route', {
-      data: {
-        method: 'GET',
-        path: INBOX_PATH,
-        status: 500,
-        body: { detail: 'База недоступна' },
-        times: 1,
-      },
+    // Only the first answer fails, so the retry gets the real list.
+    await crm(request).route({
+      method: 'GET',
+      path: INBOX_PATH,
+      delayMs: 600,
+      status: 500,
+      body: { detail: 'База недоступна' },
+      times: 1,
     });
-    expect(res.ok()).toBeTruthy();
     await logIn(page);
+    await expect(page.getByTestId('inbox-spinner')).toBeVisible();
+    await expect(page.getByTestId('inbox-refresh')).toBeDisabled();
 
     const error = page.getByText('База недоступна', { exact: true });
     await expect(error).toBeVisible();

@@ -165,7 +165,8 @@ test.describe('validation', () => {
       await submitButton(page).click();
 
       for (const text of shown) await expect(page.getByText(text, { exact: true })).toBeVisible();
-      for (const text of notShown) await expect(page.getByText(text, { exact: true })).toHaveCount(0);
+      for (const text of notShown)
+        await expect(page.getByText(text, { exact: true })).toHaveCount(0);
       expect(onPath(await crm(request).requests(), 'POST', '/api/auth/login')).toEqual([]);
       await expect(errorPanel(page)).toHaveCount(0);
     });
@@ -257,10 +258,7 @@ test.describe('what the form sends', () => {
   }
 });
 
-test('a reload with a stored session checks it and stays logged in', async ({
-  page,
-  request,
-}) => {
+test('a reload with a stored session checks it and stays logged in', async ({ page, request }) => {
   const token = loginToken(page);
   await logIn(page);
   await expectShell(page);
@@ -354,16 +352,17 @@ test('the eye button switches the password between hidden and plain text', async
   await passwordField(page).fill(DEMO_PASSWORD);
   const eye = page.getByTestId('password-visibility');
 
-  await expect(passwordField(page)).toHaveAttribute('type', 'password');
+  await expect(passwordField(page)).toHaveJSProperty('type', 'password');
   await expect(eye).toHaveAccessibleName('Показать пароль');
 
   await eye.click();
-  await expect(passwordField(page)).toHaveAttribute('type', 'text');
+  // React Native Web drops the attribute for plain text; the input's own type still says it.
+  await expect(passwordField(page)).toHaveJSProperty('type', 'text');
   await expect(eye).toHaveAccessibleName('Скрыть пароль');
   await expect(passwordField(page)).toHaveValue(DEMO_PASSWORD);
 
   await eye.click();
-  await expect(passwordField(page)).toHaveAttribute('type', 'password');
+  await expect(passwordField(page)).toHaveJSProperty('type', 'password');
   await expect(eye).toHaveAccessibleName('Показать пароль');
   await expect(passwordField(page)).toHaveValue(DEMO_PASSWORD);
 });

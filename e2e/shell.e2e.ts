@@ -10,6 +10,9 @@ const TABS = [
   ['tab-More', 'Ещё'],
 ] as const;
 
+/** Longer than paper's menu animation (250 ms), after which a dropped opening would show. */
+const MENU_SETTLED_MS = 600;
+
 async function logInToInbox(page: Page): Promise<void> {
   await logIn(page);
   await expect(page.getByTestId('inbox-row-101')).toBeVisible();
@@ -33,31 +36,206 @@ async function openSection(page: Page, tab: string, label: string): Promise<Fram
   return frame;
 }
 
+/**
+ * The bar marks the selected tab only by the weight of its label (the web build gets no
+ * aria-selected); each label is drawn twice, and the one shown is the one at full opacity.
+ */
+async function expectSelectedTab(page: Page, testId: string): Promise<void> {
+  const tabs = page.getByTestId('bottom-navigation-bar').getByRole('tab');
+  await expect
+    .poll(() =>
+      tabs.evaluateAll((elements) =>
+        elements
+          .filter((tab) =>
+            Array.from(tab.querySelectorAll<HTMLElement>('div[dir="auto"]')).some(
+              (text) =>
+                text.parentElement?.style.opacity === '1' &&
+                getComputedStyle(text).fontWeight === '600',
+            ),
+          )
+          .map((tab) => tab.getAttribute('data-testid')),
+      ),
+    )
+    .toEqual([testId]);
+}
+
 async function switchHotel(page: Page, hotel: 'vaskelo' | 'polvir'): Promise<void> {
   await page.getByTestId('hotel-selector').click();
   await page.getByTestId(`hotel-option-${hotel}`).click();
 }
 
-test.beforeEach(async ({ request }) => {
+test.beforeEach(async ({ page, request }) => {
   await crm(request).reset();
+  // Start-up waits for the answer to the notification prompt; granted, there is none to wait for.
+  await page.context().grantPermissions(['notifications']);
 });
 
 test('the shell shows the five tabs with their labels, the inbox selected', async ({ page }) => {
   await logInToInbox(page);
-  const bar = page.getByTestId('bottom-navigation-bar');
-  await expect(bar).toBeVisible();
-  const tabs = bar.getByRole('tab');
+  const tabs = page.getByTestId('bottom-navigation-bar').getByRole('tab');
   await expect(tabs).toHaveCount(TABS.length);
   for (const [i, [testId, label]] of TABS.entries()) {
     await expect(tabs.nth(i)).toHaveAttribute('data-testid', testId);
     // The bar draws each label twice (selected and not, cross-faded): one of them shows.
     await expect(tabs.nth(i).getByText(label, { exact: true }).first()).toBeVisible();
   }
-  await expect(page.getByTestId('tab-Inbox')).toHaveAttribute('aria-selected', 'true');
+  await expectSelectedTab(page, 'tab-Inbox');
 });
 
-test('probe', async ({ page }) => {
+test('a hotel switch shows the spinner, then the new hotel in the inbox and the CRM pages', async ({
+  page,
+  request,
+}) => {
   await logInToInbox(page);
-  console.log(await page.getByTestId('tab-Inbox').evaluate((e) => e.outerHTML));
-  console.log(await page.getByTestId('tab-More').evaluate((e) => e.outerHTML));
+  await openSection(page, 'tab-Requests', 'Заявки');
+  // Slow enough to see the switch running.
+  await crm(request).route({ method: 'POST', path: '/api/auth/login', delayMs: 1_500 });
+
+  await switchHotel(page, 'polvir');
+  await expect(page.getByTestId('hotel-switching')).toBeVisible();
+  await expect(page.getByTestId('hotel-selector')).toHaveText(/Полвир/);
+
+  await expect(page.getByTestId('inbox-row-201')).toBeVisible();
+  await expect(page.getByTestId('hotel-switching')).toHaveCount(0);
+  await expect(page.locator('[data-testid^="inbox-row-1"]')).toHaveCount(0);
+  await expectSelectedTab(page, 'tab-Inbox');
+
+  // The section opened before the switch loads again, now for the new hotel.
+  const frame = await openSection(page, 'tab-Requests', 'Заявки');
+  await expect(frame.locator('.v2-main p.hotel-name')).toHaveText('Отель: Полвир');
+  const cookies = await page.context().cookies();
+  expect(cookies.find((c) => c.name === 'ksx_tenant')?.value).toBe('polvir');
+});
+
+test('choosing the hotel already selected sends nothing', async ({ page, request }) => {
+  await logInToInbox(page);
+  const devcrm = crm(request);
+  await devcrm.clearRequests();
+
+  await switchHotel(page, 'vaskelo');
+  await expect(page.getByTestId('hotel-option-vaskelo')).toBeHidden();
+  await expect(page.getByTestId('hotel-switching')).toHaveCount(0);
+
+  // A real switch afterwards is the barrier: whatever the first choice sent is logged before it.
+  await switchHotel(page, 'polvir');
+  await expect(page.getByTestId('inbox-row-201')).toBeVisible();
+  const auth = (await devcrm.requests()).filter(
+    (r) => r.path === '/api/auth/login' || r.path === '/api/me',
+  );
+  expect(auth.map((r) => `${r.path} ${r.headers['x-tenant']}`)).toEqual(['/api/auth/login polvir']);
+});
+
+test('the hotel selector opens when tapped at once after the shell shows', async ({ page }) => {
+  await logInToInbox(page);
+  // No pause: the tap comes while the shell is still settling.
+  await switchHotel(page, 'polvir');
+  await expect(page.getByTestId('inbox-row-201')).toBeVisible();
+});
+
+test('the hotel selector stays open when reopened right after a dismissal', async ({ page }) => {
+  await logInToInbox(page);
+  await page.getByTestId('hotel-selector').click();
+  await expect(page.getByTestId('hotel-option-polvir')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('hotel-selector').click();
+  await expect(page.getByTestId('hotel-option-polvir')).toBeVisible();
+  // Staying open can only be seen after the animation that would close it has run.
+  await page.waitForTimeout(MENU_SETTLED_MS);
+  await expect(page.getByTestId('hotel-option-polvir')).toBeVisible();
+});
+
+test('the Заявки tab shows the CRM page without its side bar, on the Заявки section', async ({
+  page,
+}) => {
+  await logInToInbox(page);
+  await page.getByTestId('tab-Requests').click();
+  const frame = crmFrame(page, 'Заявки');
+  await expect(frame.locator('button.nav-item.active')).toHaveAttribute('data-section', 'Заявки');
+  await expect(frame.locator('#section h1')).toHaveText('Заявки');
+  await expect(page.getByTestId('crm-cover')).toHaveCount(0);
+  await expect(frame.locator('.v2-sidebar')).toBeHidden();
+  await expect(frame.locator('.v2-sidebar')).toHaveCSS('display', 'none');
+  await expect(frame.locator('.v2-topbar')).toHaveCSS('display', 'none');
+  await expect(frame.locator('.v2-main p.hotel-name')).toHaveText('Отель: Васкело');
+});
+
+test('leaving a CRM tab and coming back keeps its page without a reload', async ({
+  page,
+  request,
+}) => {
+  await logInToInbox(page);
+  await openSection(page, 'tab-Requests', 'Заявки');
+  const iframe = page.locator('iframe[data-testid="crm-frame"][title="Заявки"]');
+  // A mark on the frame's document survives only as long as that very document does.
+  await iframe.evaluate((el: HTMLIFrameElement) => {
+    (el.contentWindow as unknown as { kept: boolean }).kept = true;
+  });
+  const devcrm = crm(request);
+  await devcrm.clearRequests();
+
+  await page.getByTestId('tab-Inbox').click();
+  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+  await expectSelectedTab(page, 'tab-Inbox');
+  await page.getByTestId('tab-Requests').click();
+  await expectSelectedTab(page, 'tab-Requests');
+
+  expect(
+    await iframe.evaluate(
+      (el: HTMLIFrameElement) => (el.contentWindow as unknown as { kept?: boolean }).kept,
+    ),
+  ).toBe(true);
+  await expect(page.getByTestId('crm-cover')).toHaveCount(0);
+  await expect(crmFrame(page, 'Заявки').locator('#section h1')).toHaveText('Заявки');
+  expect(crmPageRequests(await devcrm.requests())).toEqual([]);
+});
+
+for (const label of ['Метрика', 'Бот']) {
+  test(`the Ещё entry "${label}" opens a titled section page; back returns to the menu`, async ({
+    page,
+  }) => {
+    await logInToInbox(page);
+    await page.getByTestId('tab-More').click();
+    await page.getByTestId(`more-${label}`).click();
+
+    await expect(page.getByTestId('crm-page-title')).toHaveText(label);
+    const frame = crmFrame(page, label);
+    // "Бот" is one of the entries the CRM page adds a second after load.
+    await expect(frame.locator('button.nav-item.active')).toHaveAttribute('data-section', label);
+    await expect(frame.locator('#section h1')).toHaveText(label);
+    await expect(frame.locator('.v2-sidebar')).toBeHidden();
+    await expect(page.getByTestId('crm-cover')).toHaveCount(0);
+
+    await page.getByTestId('crm-page-back').click();
+    await expect(page.getByTestId('crm-page-title')).toHaveCount(0);
+    await expect(page.getByTestId(`more-${label}`)).toBeVisible();
+    await expectSelectedTab(page, 'tab-More');
+  });
+}
+
+test('the menu shows the app version', async ({ page }) => {
+  await logInToInbox(page);
+  await page.getByTestId('tab-More').click();
+  await expect(page.getByTestId('version-row')).toContainText('Версия приложения');
+  await expect(page.getByTestId('version-row')).toContainText('1.0.0 (сборка 1)');
+});
+
+test('Выход returns to the login page, filled with the last login', async ({ page }) => {
+  await logInToInbox(page);
+  await page.getByTestId('tab-More').click();
+  await page.getByTestId('logout-row').click();
+
+  await expect(page.getByTestId('login-button')).toBeVisible();
+  await expect(page.getByTestId('bottom-navigation-bar')).toHaveCount(0);
+  await expect(page.getByTestId('login-input')).toHaveValue(DEMO_LOGIN);
+  await expect(page.getByTestId('password-input')).toHaveValue(DEMO_PASSWORD);
+});
+
+test('after a switch the realtime channel serves the new hotel', async ({ page, request }) => {
+  await logInToInbox(page);
+  const devcrm = crm(request);
+  await expect.poll(async () => (await devcrm.state()).sockets).toEqual({ vaskelo: 1, polvir: 0 });
+
+  await switchHotel(page, 'polvir');
+  await expect(page.getByTestId('inbox-row-201')).toBeVisible();
+  await expect.poll(async () => (await devcrm.state()).sockets).toEqual({ vaskelo: 0, polvir: 1 });
 });

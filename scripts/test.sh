@@ -42,10 +42,16 @@ rm -f "$out/jest.json" "$out/e2e.json"
 step lint npx eslint . --max-warnings 0
 step typecheck npx tsc --noEmit
 step jest npx jest --ci --json --outputFile="$out/jest.json"
-step android-bundle env EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir dist/android
+# The Android bundle must compile to Hermes bytecode: every native import resolves on Android.
+android_bundle() {
+  rm -rf dist/android
+  EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir dist/android &&
+    ls dist/android/_expo/static/js/android/*.hbc >/dev/null
+}
+step android-bundle android_bundle
 step android-project npx tsx scripts/checkAndroidProject.ts
 step web-bundle env EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist/web
-step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --config e2e/playwright.config.ts --reporter=list,json
+step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$PWD/$out/e2e.json" npx playwright test --config e2e/playwright.config.ts --reporter=list,json
 
 count "$out/jest.json" jest
 count "$out/e2e.json" e2e

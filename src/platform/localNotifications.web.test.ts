@@ -95,3 +95,14 @@ it('has no launch tap and no channels', async () => {
     web.ensureChannel({ id: 'a', name: 'b', description: 'c' }),
   ).resolves.toBeUndefined();
 });
+
+it('asks for permission at start-up without waiting for the answer', async () => {
+  // A prompt nobody answers must not hold back the first page.
+  FakeNotification.requestPermission.mockImplementationOnce(() => new Promise(() => undefined));
+  await expect(web.requestPermission()).resolves.toBeUndefined();
+  expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+
+  FakeNotification.permission = 'denied';
+  await web.requestPermission();
+  expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+});

@@ -17,9 +17,10 @@ export async function ensureChannel(_spec: ChannelSpec): Promise<void> {}
 
 export function installForegroundHandler(): void {}
 
+/** Asks without waiting: a browser's prompt settles only when answered, and start-up must not. */
 export async function requestPermission(): Promise<void> {
   if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    await Notification.requestPermission();
+    Promise.resolve(Notification.requestPermission()).catch(() => undefined);
   }
 }
 

@@ -379,6 +379,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
           }
         />
         <Menu
+          // A fresh menu per opening: paper's Menu drops an opening that comes during its hide
+          // animation (which also runs at mount) and then never opens again.
+          key={menuVisible ? 'open' : 'closed'}
           visible={menuVisible}
           onDismiss={() => setMenuVisible(false)}
           anchorPosition="bottom"

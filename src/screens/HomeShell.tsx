@@ -308,6 +308,9 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
       >
         <Text style={styles.caption}>Отель:</Text>
         <Menu
+          // A fresh menu per opening: paper's Menu drops an opening that comes during its hide
+          // animation (which also runs at mount) and then never opens again.
+          key={menuOpen ? 'open' : 'closed'}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           contentStyle={{ backgroundColor: theme.colors.primary }}
