@@ -250,13 +250,6 @@ describe('hotel switch', () => {
     await act(async () => {
       jest.advanceTimersByTime(500);
     });
-    console.log(
-      'DEBUG',
-      screen.queryAllByText('Васкело').length,
-      screen.queryAllByTestId('menu-view').length,
-      screen.queryAllByTestId(/hotel-option/).length,
-      screen.getByTestId('hotel-selector').props.accessibilityState,
-    );
     await chooseHotel('vaskelo');
     await act(async () => undefined);
     expect(mockEvents.filter((e) => e.startsWith('mount:'))).toEqual([
