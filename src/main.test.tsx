@@ -179,4 +179,20 @@ describe('KestrixApp', () => {
     // The realtime channel stops before the session ends; web view cookies go with it.
     expect(mockCalls).toEqual(['ws.stop', 'api.logout', 'clearWebCookies']);
   });
+
+  it('clears the web cookies and shows the login page even when the store fails on logout', async () => {
+    mockApi.token = 'tok';
+    mockApi.logout.mockImplementationOnce(async () => {
+      mockCalls.push('api.logout');
+      mockApi.token = null;
+      throw new Error('keystore unavailable');
+    });
+    render(<KestrixApp />);
+    mockCalls.length = 0;
+    await act(async () => {
+      fireEvent.press(await screen.findByText('home-shell'));
+    });
+    expect(await screen.findByText('login-page')).toBeTruthy();
+    expect(mockCalls).toEqual(['ws.stop', 'api.logout', 'clearWebCookies']);
+  });
 });

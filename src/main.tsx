@@ -73,8 +73,12 @@ export async function startUp(): Promise<StartupOutcome> {
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
 export async function endSession(): Promise<void> {
   WsClient.instance.stop();
-  await Api.instance.logout();
-  await clearWebCookies().catch(() => undefined);
+  try {
+    await Api.instance.logout();
+  } finally {
+    // Also when the stored token could not be deleted: the web session must not outlive this one.
+    await clearWebCookies().catch(() => undefined);
+  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -100,7 +104,8 @@ export function KestrixApp() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const onLoggedIn = rebuild;
   const onLogout = useCallback(() => {
-    void endSession().finally(rebuild);
+    // Whatever failed on the way, the token is gone and the login page must show.
+    void endSession().then(rebuild, rebuild);
   }, []);
   const loggedIn = Api.instance.token != null;
 
