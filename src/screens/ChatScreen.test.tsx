@@ -28,21 +28,8 @@ import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('./testFakes');
 
-jest.mock('../api', () => ({
-  ...jest.requireActual('../api'),
-  Api: {
-    get instance() {
-      return jest.requireActual<Fakes>('./testFakes').fakeApi;
-    },
-  },
-}));
-jest.mock('../wsClient', () => ({
-  WsClient: {
-    get instance() {
-      return jest.requireActual<Fakes>('./testFakes').fakeWs;
-    },
-  },
-}));
+jest.mock('../api', () => jest.requireActual<Fakes>('./testFakes').apiModule());
+jest.mock('../wsClient', () => jest.requireActual<Fakes>('./testFakes').wsClientModule());
 
 const ID = 7;
 

@@ -11,28 +11,9 @@ import { deferred, fakeApi, fakeNotifications, resetFakes } from './testFakes';
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('./testFakes');
 
-jest.mock('../api', () => ({
-  ...jest.requireActual('../api'),
-  Api: {
-    get instance() {
-      return jest.requireActual<Fakes>('./testFakes').fakeApi;
-    },
-  },
-}));
-jest.mock('../notifications', () => ({
-  Notifications: {
-    get instance() {
-      return jest.requireActual<Fakes>('./testFakes').fakeNotifications;
-    },
-  },
-}));
-jest.mock('../wsClient', () => ({
-  WsClient: {
-    get instance() {
-      return jest.requireActual<Fakes>('./testFakes').fakeWs;
-    },
-  },
-}));
+jest.mock('../api', () => jest.requireActual<Fakes>('./testFakes').apiModule());
+jest.mock('../notifications', () => jest.requireActual<Fakes>('./testFakes').notificationsModule());
+jest.mock('../wsClient', () => jest.requireActual<Fakes>('./testFakes').wsClientModule());
 
 // The mock component shares one `focus` between all inputs; `this` tells which one was focused.
 const focusMock = (NativeTextInput.prototype as unknown as { focus: jest.Mock }).focus;

@@ -114,3 +114,39 @@ export function resetFakes(): void {
   fakeNotifications.registerWithBackend.mockResolvedValue(undefined);
   fakeWs.reset();
 }
+
+/**
+ * Module stand-ins for `jest.mock` factories, e.g.
+ * `jest.mock('../api', () => jest.requireActual<Fakes>('./testFakes').apiModule())`.
+ * The real module's other exports (ApiException and the like) stay as they are.
+ */
+export function apiModule() {
+  return {
+    ...jest.requireActual('../api'),
+    Api: {
+      get instance() {
+        return fakeApi;
+      },
+    },
+  };
+}
+
+export function wsClientModule() {
+  return {
+    WsClient: {
+      get instance() {
+        return fakeWs;
+      },
+    },
+  };
+}
+
+export function notificationsModule() {
+  return {
+    Notifications: {
+      get instance() {
+        return fakeNotifications;
+      },
+    },
+  };
+}
