@@ -21,7 +21,7 @@ const UNNAMED_TITLE = 'Новое сообщение';
 const ALERT_BODY_MAX_UNITS = 140;
 
 /** Attempt n is followed by a wait of (n + 1) × this before attempt n + 1. */
-export const TAP_RETRY_STEP_MS = 300;
+const TAP_RETRY_STEP_MS = 300;
 /** Attempts are counted from 0; after this one the tap is dropped. */
 const TAP_LAST_ATTEMPT = 5;
 /** Where no frame callback exists (never on a phone), roughly one frame. */

@@ -25,7 +25,7 @@ import { CrmPageScreen } from './screens/MoreMenu';
 import { theme } from './theme';
 import { WsClient } from './wsClient';
 
-export const APP_TITLE = 'Кестрикс';
+const APP_TITLE = 'Кестрикс';
 
 /** What start-up ended with: the app itself, or the one page that explains why it cannot run. */
 export type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };

@@ -25,14 +25,14 @@ export interface UpdaterContext {
 
 /** Checks triggered by returns to the foreground keep at least this much apart. */
 export const RESUME_MIN_GAP_MS = 120_000;
-export const UPDATE_FILE_NAME = 'kestrix-mobile.apk';
+const UPDATE_FILE_NAME = 'kestrix-mobile.apk';
 /** The app's own package, for the platforms that do not report it at run time. */
-export const OWN_PACKAGE = 'ru.kestrix.mobile';
+const OWN_PACKAGE = 'ru.kestrix.mobile';
 
 export const PERMISSION_MESSAGE =
   'Чтобы обновления ставились сами, включите «Установка неизвестных приложений» для Кестрикса и запустите приложение заново.';
-export const INSTALLER_FAILED_PREFIX = 'Не удалось открыть установщик: ';
-export const UPDATE_FAILED_PREFIX = 'Ошибка обновления: ';
+const INSTALLER_FAILED_PREFIX = 'Не удалось открыть установщик: ';
+const UPDATE_FAILED_PREFIX = 'Ошибка обновления: ';
 
 let _checkStarted = false;
 let _lastCheckMs = 0;

@@ -46,7 +46,7 @@ export const HOTELS: readonly HotelOpt[] = [
 ];
 
 export const UPDATE_CHECK_INTERVAL_MS = 900_000;
-export const PROGRESS_TITLE = 'Скачивание обновления…';
+const PROGRESS_TITLE = 'Скачивание обновления…';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -22,7 +22,7 @@ import { Notifications } from '../notifications';
 import type { AppTheme } from '../theme';
 import { errorText } from './errorText';
 
-export const LOGIN_COLUMN_MAX_WIDTH = 420;
+const LOGIN_COLUMN_MAX_WIDTH = 420;
 
 const WRONG_CREDENTIALS = 'Неверный логин или пароль';
 const NETWORK_ERROR_PREFIX = 'Ошибка сети: ';

@@ -21,7 +21,7 @@ export const MORE_SECTIONS: readonly { label: string; icon: string }[] = [
   { label: 'Настройки', icon: 'tune-variant' },
 ];
 
-export const VERSION_PENDING = '…';
+const VERSION_PENDING = '…';
 
 function versionLine(version: string | null, build: string | null): string {
   return version == null || build == null ? VERSION_PENDING : `${version} (сборка ${build})`;

@@ -8,8 +8,8 @@ export const SECTION_RETRY_INTERVAL_MS = 200;
 export const SECTION_MAX_RETRIES = 30;
 export const VIEWPORT_CONTENT =
   'width=device-width, initial-scale=1, maximum-scale=3, user-scalable=yes';
-export const STYLE_ELEMENT_ID = 'ksx-mob';
-export const NAV_ENTRY_SELECTOR = 'button.nav-item, a.nav-item';
+const STYLE_ELEMENT_ID = 'ksx-mob';
+const NAV_ENTRY_SELECTOR = 'button.nav-item, a.nav-item';
 
 /** Messages the script posts to the native side once it has run. */
 export const READY_MESSAGE = 'ksx-ready';
@@ -32,7 +32,7 @@ export const CRM_STYLESHEET = CRM_RULES.map((rule) => `    ${rule}`).join('\n') 
  * A JavaScript string literal holding `text` exactly. JSON alone is not enough: "</script" would end
  * an enclosing script element, and U+2028/U+2029 end a line in engines older than ES2019.
  */
-export function jsStringLiteral(text: string): string {
+function jsStringLiteral(text: string): string {
   return JSON.stringify(text)
     .replace(/<\//g, '<\\/')
     .replace(/\u2028/g, '\\u2028')

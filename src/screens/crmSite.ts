@@ -24,7 +24,7 @@ export function isCrmUrl(url: string): boolean {
 }
 
 /** The host the tenant cookie is set for. */
-export function crmHost(): string {
+function crmHost(): string {
   return new URL(crmBaseUrl()).hostname;
 }
 
