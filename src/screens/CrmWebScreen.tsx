@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Linking, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -11,7 +10,7 @@ import type {
 
 import { crmOrigin } from '../config';
 import { Api } from '../api';
-import type { AppTheme } from '../theme';
+import { CrmCover } from './CrmCover';
 import { buildCrmScript, ERROR_MESSAGE, READY_MESSAGE } from './crmScript';
 import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
 
@@ -38,7 +37,6 @@ function reportType(data: string): unknown {
  * phone, so the CRM's desktop layout is never seen.
  */
 export function CrmWebScreen({ label }: { label: string }) {
-  const theme = useTheme<AppTheme>();
   // Attached by the web view once, when it mounts, and never replaced.
   const controller = useRef<WebView>(null);
   const mounted = useRef(false);
@@ -133,11 +131,7 @@ export function CrmWebScreen({ label }: { label: string }) {
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         testID="crm-webview"
       />
-      {loading ? (
-        <View style={styles.cover} testID="crm-cover">
-          <ActivityIndicator color={theme.colors.primary} size="large" />
-        </View>
-      ) : null}
+      {loading ? <CrmCover /> : null}
     </View>
   );
 }
@@ -145,14 +139,4 @@ export function CrmWebScreen({ label }: { label: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   web: { flex: 1, backgroundColor: '#FFFFFF' },
-  cover: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api';
-import type { AppTheme } from '../theme';
+import { CrmCover } from './CrmCover';
 import { buildCrmScript } from './crmScript';
 import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
 
@@ -19,7 +18,6 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block'
  * synchronous, so its return (or its throw) is the report that the script has run.
  */
 export function CrmWebScreen({ label }: { label: string }) {
-  const theme = useTheme<AppTheme>();
   const frame = useRef<HTMLIFrameElement | null>(null);
   const mounted = useRef(false);
   const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -88,11 +86,7 @@ export function CrmWebScreen({ label }: { label: string }) {
           data-testid="crm-frame"
         />
       ) : null}
-      {loading ? (
-        <View style={styles.cover} testID="crm-cover">
-          <ActivityIndicator color={theme.colors.primary} size="large" />
-        </View>
-      ) : null}
+      {loading ? <CrmCover /> : null}
     </View>
   );
 }
@@ -109,14 +103,4 @@ function keepOffsiteLinksOut(event: MouseEvent): void {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  cover: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
