@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
+import { applyReleaseSigning, UPLOAD_SETTINGS } from '../plugins/withReleaseSigning';
 import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from '../src/appIdentity';
 
 const repo = path.resolve(__dirname, '..');
@@ -28,12 +29,80 @@ function copyTree(from: string, to: string, top = true): void {
 const failures: string[] = [];
 function expect(what: string, ok: boolean, detail: string[] = []): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  for (const line of detail) console.log(`       ${line}`);
+  if (!ok) for (const line of detail) console.log(`       ${line}`);
   if (!ok) failures.push(what);
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The body of the first `name { … }` block in `text`, braces matched; null when there is none. */
+function gradleBlock(text: string | null, name: string): string | null {
+  if (text === null) return null;
+  const start = new RegExp(`(^|\\s)${escapeRegExp(name)} \\{`).exec(text);
+  if (!start) return null;
+  let depth = 0;
+  for (let i = start.index + start[0].length - 1; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    else if (text[i] === '}' && --depth === 0) {
+      return text.slice(start.index + start[0].length, i);
+    }
+  }
+  return null;
+}
+
+// Permissions the template or a library brings along that this app never uses.
+const UNUSED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+];
+
+function checkPermissions(manifest: string): void {
+  for (const permission of UNUSED_PERMISSIONS) {
+    const entries = manifest.match(
+      new RegExp(
+        `<uses-permission[^>]*android:name="android\\.permission\\.${permission}"[^>]*>`,
+        'g',
+      ),
+    );
+    expect(
+      `permission ${permission} removed from the release manifest`,
+      entries !== null && entries.every((entry) => entry.includes('tools:node="remove"')),
+      entries ?? ['no entry that removes it'],
+    );
+  }
+}
+
+/** The release must carry our upload key: the debug keystore is public. */
+function checkReleaseSigning(gradle: string): void {
+  const android = gradleBlock(gradle, 'android');
+  const releaseType = gradleBlock(gradleBlock(android, 'buildTypes'), 'release');
+  const used = /signingConfig\s+signingConfigs\.(\w+)/.exec(releaseType ?? '')?.[1];
+  expect(
+    `release build type signed with signingConfigs.release (found ${used})`,
+    used === 'release',
+  );
+
+  const releaseConfig = gradleBlock(gradleBlock(android, 'signingConfigs'), 'release') ?? '';
+  const settings = Object.values(UPLOAD_SETTINGS);
+  expect(
+    'release signing config read from the upload settings',
+    settings.every((setting) => releaseConfig.includes(`'${setting}'`)) &&
+      /findProperty\(name\)/.test(releaseConfig) &&
+      /System\.getenv\(name\)/.test(releaseConfig),
+  );
+  expect(
+    'release signing config holds no key file or password of its own',
+    !/(storeFile\s+file\(\s*['"]|(store|key)Password\s+['"])/.test(releaseConfig),
+  );
+  const guard = /preReleaseBuild[\s\S]*GradleException/.exec(gradle)?.[0] ?? '';
+  expect(
+    'a release build without the upload settings stops naming them',
+    settings.every((setting) => guard.includes(setting)),
+  );
+  expect('signing survives a second prebuild unchanged', applyReleaseSigning(gradle) === gradle);
 }
 
 // What Expo's Gradle settings plugin decodes from the resolve answer (ExpoAutolinkingConfig and its
@@ -193,6 +262,27 @@ function checkExpoMajors(linked: Linked['versions']): void {
   expect(`every expo package at expo's major version ${major(expoVersion)}`, off.length === 0, off);
 }
 
+/**
+ * A debug variant embeds no JS bundle and loads it from a dev server, which only a development
+ * client knows how to find; an installed APK of any other profile must carry its bundle.
+ */
+function checkEasProfiles(): void {
+  const eas = JSON.parse(fs.readFileSync(path.join(repo, 'eas.json'), 'utf8')) as {
+    build: Record<string, { developmentClient?: boolean; android?: { gradleCommand?: string } }>;
+  };
+  const devClientInstalled = fs.existsSync(path.join(repo, 'node_modules/expo-dev-client'));
+  const unloadable = Object.entries(eas.build)
+    .filter(([, profile]) => /debug/i.test(profile.android?.gradleCommand ?? ''))
+    .filter(([, profile]) => !(profile.developmentClient === true && devClientInstalled))
+    .map(
+      ([name, profile]) =>
+        `${name}: ${profile.android?.gradleCommand} without a development client`,
+    );
+  expect('every EAS profile builds an APK that loads its JS', unloadable.length === 0, unloadable);
+}
+
+checkEasProfiles();
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-prebuild-'));
 try {
   copyTree(repo, work);
@@ -228,6 +318,8 @@ try {
   for (const permission of ['POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'INTERNET']) {
     expect(`permission ${permission}`, manifest.includes(`android.permission.${permission}`));
   }
+  checkPermissions(manifest);
+  checkReleaseSigning(gradle);
   expect(
     'google-services plugin applied',
     /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(gradle) &&

@@ -1,4 +1,5 @@
 import { Api } from './api';
+import { ANDROID_PACKAGE } from './appIdentity';
 import { getAppVersion, getApplicationId } from './platform/appInfo';
 import { cacheDirectory } from './platform/files';
 import {
@@ -26,8 +27,6 @@ export interface UpdaterContext {
 /** Checks triggered by returns to the foreground keep at least this much apart. */
 export const RESUME_MIN_GAP_MS = 120_000;
 const UPDATE_FILE_NAME = 'kestrix-mobile.apk';
-/** The app's own package, for the platforms that do not report it at run time. */
-const OWN_PACKAGE = 'ru.kestrix.mobile';
 
 export const PERMISSION_MESSAGE =
   'Чтобы обновления ставились сами, включите «Установка неизвестных приложений» для Кестрикса и запустите приложение заново.';
@@ -58,7 +57,7 @@ function failureText(error: unknown): string {
 // the update's name, nor an older build of this one.
 async function checkArchive(path: string, offeredBuild: number): Promise<void> {
   const archive = await readArchiveInfo(path);
-  const ownPackage = getApplicationId() ?? OWN_PACKAGE;
+  const ownPackage = getApplicationId() ?? ANDROID_PACKAGE;
   if (archive.packageName !== ownPackage) {
     throw new Error(`пакет другого приложения (${archive.packageName})`);
   }
