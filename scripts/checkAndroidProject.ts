@@ -29,8 +29,9 @@ function copyTree(from: string, to: string, top = true): void {
 const failures: string[] = [];
 function expect(what: string, ok: boolean, detail: string[] = []): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) for (const line of detail) console.log(`       ${line}`);
-  if (!ok) failures.push(what);
+  if (ok) return;
+  for (const line of detail) console.log(`       ${line}`);
+  failures.push(what);
 }
 
 function escapeRegExp(text: string): string {
