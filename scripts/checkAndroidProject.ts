@@ -1,10 +1,15 @@
 // Generates the Android project the way a release build does (expo prebuild) in a throw-away copy
-// of the repo and checks what the device relies on: package, version, permissions, push
-// configuration and the local native module.
+// of the repo and checks what the device relies on: package, version, permissions, signing, push
+// configuration, the native modules Gradle will link and the local native module.
+import { getConfig } from 'expo/config';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { z } from 'zod';
+
+import { applyReleaseSigning, UPLOAD_SETTINGS } from '../plugins/withReleaseSigning';
+import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from '../src/appIdentity';
 
 const repo = path.resolve(__dirname, '..');
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', 'test-results', '.expo']);
@@ -22,10 +27,262 @@ function copyTree(from: string, to: string, top = true): void {
 }
 
 const failures: string[] = [];
-function expect(what: string, ok: boolean): void {
+function expect(what: string, ok: boolean, detail: string[] = []): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
+  if (ok) return;
+  for (const line of detail) console.log(`       ${line}`);
+  failures.push(what);
 }
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The body of the first `name { … }` block in `text`, braces matched; null when there is none. */
+function gradleBlock(text: string | null, name: string): string | null {
+  if (text === null) return null;
+  const start = new RegExp(`(^|\\s)${escapeRegExp(name)} \\{`).exec(text);
+  if (!start) return null;
+  let depth = 0;
+  for (let i = start.index + start[0].length - 1; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    else if (text[i] === '}' && --depth === 0) {
+      return text.slice(start.index + start[0].length, i);
+    }
+  }
+  return null;
+}
+
+// Permissions the template or a library brings along that this app never uses.
+const UNUSED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+];
+
+function checkPermissions(manifest: string): void {
+  for (const permission of UNUSED_PERMISSIONS) {
+    const entries = manifest.match(
+      new RegExp(
+        `<uses-permission[^>]*android:name="android\\.permission\\.${permission}"[^>]*>`,
+        'g',
+      ),
+    );
+    expect(
+      `permission ${permission} removed from the release manifest`,
+      entries !== null && entries.every((entry) => entry.includes('tools:node="remove"')),
+      entries ?? ['no entry that removes it'],
+    );
+  }
+}
+
+/** The release must carry our upload key: the debug keystore is public. */
+function checkReleaseSigning(gradle: string): void {
+  const android = gradleBlock(gradle, 'android');
+  const releaseType = gradleBlock(gradleBlock(android, 'buildTypes'), 'release');
+  const used = /signingConfig\s+signingConfigs\.(\w+)/.exec(releaseType ?? '')?.[1];
+  expect(
+    `release build type signed with signingConfigs.release (found ${used})`,
+    used === 'release',
+  );
+
+  const releaseConfig = gradleBlock(gradleBlock(android, 'signingConfigs'), 'release') ?? '';
+  const settings = Object.values(UPLOAD_SETTINGS);
+  expect(
+    'release signing config read from the upload settings',
+    settings.every((setting) => releaseConfig.includes(`'${setting}'`)) &&
+      /findProperty\(name\)/.test(releaseConfig) &&
+      /System\.getenv\(name\)/.test(releaseConfig),
+  );
+  expect(
+    'release signing config holds no key file or password of its own',
+    !/(storeFile\s+file\(\s*['"]|(store|key)Password\s+['"])/.test(releaseConfig),
+  );
+  const guard = /preReleaseBuild[\s\S]*GradleException/.exec(gradle)?.[0] ?? '';
+  expect(
+    'a release build without the upload settings stops naming them',
+    settings.every((setting) => guard.includes(setting)),
+  );
+  expect('signing survives a second prebuild unchanged', applyReleaseSigning(gradle) === gradle);
+}
+
+// What Expo's Gradle settings plugin decodes from the resolve answer (ExpoAutolinkingConfig and its
+// parts, kotlinx.serialization with unknown keys ignored): a field without a default must be
+// present, and only a nullable one may be null. A field that fails here fails every Gradle task
+// at the settings step. The names of a publication are also required to be non-empty, since
+// Gradle cannot resolve an artifact without them.
+const publication = z.object({
+  groupId: z.string().min(1),
+  artifactId: z.string().min(1),
+  version: z.string().min(1),
+  repository: z.string(),
+});
+const gradleProject = z.object({
+  name: z.string(),
+  sourceDir: z.string(),
+  publication: publication.nullable().optional(),
+  aarProjects: z
+    .array(z.object({ name: z.string(), aarFilePath: z.string(), projectDir: z.string() }))
+    .optional(),
+  modules: z.array(z.object({ classifier: z.string(), name: z.string().nullable() })).optional(),
+  services: z.array(z.string()).optional(),
+  packages: z.array(z.string()).optional(),
+  shouldUsePublicationScriptPath: z.string().nullable().optional(),
+});
+const expoModule = z.object({
+  packageName: z.string(),
+  packageVersion: z.string(),
+  projects: z.array(gradleProject).optional(),
+  plugins: z
+    .array(
+      z.object({
+        id: z.string(),
+        group: z.string(),
+        sourceDir: z.string(),
+        applyToRootProject: z.boolean().optional(),
+      }),
+    )
+    .optional(),
+});
+const autolinkingAnswer = z.object({
+  modules: z.array(z.unknown()).optional(),
+  extraDependencies: z
+    .array(
+      z.object({
+        url: z.string(),
+        credentials: z.unknown().optional(),
+        authentication: z.string().nullable().optional(),
+      }),
+    )
+    .optional(),
+  coreFeatures: z.array(z.string()).optional(),
+  configuration: z.object({ buildFromSource: z.array(z.string()).optional() }).optional(),
+});
+
+type ExpoModule = z.infer<typeof expoModule>;
+
+/** What the resolve linked: every module that decodes, and the name and version of every entry. */
+interface Linked {
+  modules: ExpoModule[];
+  versions: { packageName: string; packageVersion: string }[];
+}
+
+function issueText(issues: z.core.$ZodIssue[]): string[] {
+  return issues.map((issue) => `${issue.path.join('.') || '(top)'}: ${issue.message}`);
+}
+
+/**
+ * The resolve exactly as the settings plugin runs it (AutolinkingCommandBuilder: command "resolve",
+ * JSON output, no search paths or exclusions in our settings.gradle) from the Android project's
+ * root folder.
+ */
+function resolveAsGradle(androidDir: string, env: NodeJS.ProcessEnv): string {
+  return execFileSync(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: androidDir, env, encoding: 'utf8' },
+  );
+}
+
+function checkAutolinking(answerText: string): Linked {
+  const linked: Linked = { modules: [], versions: [] };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(answerText);
+  } catch (error) {
+    expect('autolinking answer is JSON', false, [String(error)]);
+    return linked;
+  }
+  const top = autolinkingAnswer.safeParse(raw);
+  expect('autolinking answer decodes', top.success, top.success ? [] : issueText(top.error.issues));
+
+  const broken: string[] = [];
+  for (const entry of (top.success ? top.data.modules : undefined) ?? []) {
+    const { packageName, packageVersion } = (entry ?? {}) as Record<string, unknown>;
+    if (typeof packageName === 'string' && typeof packageVersion === 'string') {
+      linked.versions.push({ packageName, packageVersion });
+    }
+    const parsed = expoModule.safeParse(entry);
+    if (parsed.success) {
+      linked.modules.push(parsed.data);
+      continue;
+    }
+    for (const line of issueText(parsed.error.issues)) {
+      broken.push(`${String(packageName)}@${String(packageVersion)} ${line}`);
+    }
+  }
+  expect(
+    'every linked module decodes, each publication with group, artifact and version',
+    broken.length === 0,
+    broken,
+  );
+  return linked;
+}
+
+function major(version: string): string {
+  return version.split('.')[0];
+}
+
+const isExpoPackage = (name: string) => name === 'expo' || name.startsWith('expo-');
+
+/**
+ * Expo packages of another SDK install fine and then break the native build or crash at start, so
+ * every one must share expo's major version: those Gradle links and those the lockfile installs.
+ * A patch pin inside the SDK (expo-notifications) is fine.
+ */
+function checkExpoMajors(linked: Linked['versions']): void {
+  const lock = JSON.parse(fs.readFileSync(path.join(repo, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { version?: string; link?: boolean }>;
+  };
+  const expoVersion = lock.packages['node_modules/expo']?.version;
+  expect('expo is in the lockfile', expoVersion !== undefined);
+  if (expoVersion === undefined) return;
+
+  const found = new Map<string, string>();
+  for (const [where, entry] of Object.entries(lock.packages)) {
+    const name = where.split('node_modules/').pop() ?? '';
+    if (where !== '' && isExpoPackage(name) && entry.version && !entry.link) {
+      found.set(`${where} (lockfile)`, entry.version);
+    }
+  }
+  for (const m of linked) {
+    if (isExpoPackage(m.packageName)) found.set(`${m.packageName} (linked)`, m.packageVersion);
+  }
+  const off = [...found]
+    .filter(([, version]) => major(version) !== major(expoVersion))
+    .map(([where, version]) => `${where} ${version}, expo is ${expoVersion}`);
+  expect(`every expo package at expo's major version ${major(expoVersion)}`, off.length === 0, off);
+}
+
+/**
+ * A debug variant embeds no JS bundle and loads it from a dev server, which only a development
+ * client knows how to find; an installed APK of any other profile must carry its bundle.
+ */
+function checkEasProfiles(): void {
+  const eas = JSON.parse(fs.readFileSync(path.join(repo, 'eas.json'), 'utf8')) as {
+    build: Record<string, { developmentClient?: boolean; android?: { gradleCommand?: string } }>;
+  };
+  const devClientInstalled = fs.existsSync(path.join(repo, 'node_modules/expo-dev-client'));
+  const unloadable = Object.entries(eas.build)
+    .filter(([, profile]) => /debug/i.test(profile.android?.gradleCommand ?? ''))
+    .filter(([, profile]) => !(profile.developmentClient === true && devClientInstalled))
+    .map(
+      ([name, profile]) =>
+        `${name}: ${profile.android?.gradleCommand} without a development client`,
+    );
+  expect('every EAS profile builds an APK that loads its JS', unloadable.length === 0, unloadable);
+}
+
+checkEasProfiles();
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-prebuild-'));
 try {
@@ -43,15 +300,27 @@ try {
   const gradle = read('app/build.gradle');
   const rootGradle = read('build.gradle');
 
+  // The figures the build takes from the app config, as Expo itself evaluates it.
+  const { exp } = getConfig(work, { skipSDKVersionRequirement: true });
+  const versionCode = exp.android?.versionCode;
   expect(
-    'application id ru.kestrix.mobile',
-    /applicationId ['"]ru\.kestrix\.mobile['"]/.test(gradle),
+    `application id ${ANDROID_PACKAGE}`,
+    new RegExp(`applicationId ['"]${escapeRegExp(ANDROID_PACKAGE)}['"]`).test(gradle),
   );
-  expect('version code 1', /versionCode 1\b/.test(gradle));
-  expect('version name 1.0.0', /versionName ['"]1\.0\.0['"]/.test(gradle));
+  expect(
+    `version code ${versionCode}`,
+    versionCode !== undefined && new RegExp(`versionCode ${versionCode}\\b`).test(gradle),
+  );
+  expect(
+    `version name ${exp.version}`,
+    exp.version !== undefined &&
+      new RegExp(`versionName ['"]${escapeRegExp(exp.version)}['"]`).test(gradle),
+  );
   for (const permission of ['POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'INTERNET']) {
     expect(`permission ${permission}`, manifest.includes(`android.permission.${permission}`));
   }
+  checkPermissions(manifest);
+  checkReleaseSigning(gradle);
   expect(
     'google-services plugin applied',
     /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(gradle) &&
@@ -69,18 +338,15 @@ try {
     'notification icon resource generated',
     fs.existsSync(path.join(work, 'android/app/src/main/res/drawable-mdpi/notification_icon.png')),
   );
+  expect(
+    `push falls back to the ${INBOX_CHANNEL_ID} channel`,
+    new RegExp(
+      `default_notification_channel_id" android:value="${escapeRegExp(INBOX_CHANNEL_ID)}"`,
+    ).test(manifest),
+  );
 
-  const linked = JSON.parse(
-    execFileSync(
-      'npx',
-      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
-      {
-        cwd: work,
-        env,
-        encoding: 'utf8',
-      },
-    ),
-  ) as { modules: { packageName: string; modules?: unknown[] }[] };
+  const linked = checkAutolinking(resolveAsGradle(path.join(work, 'android'), env));
+  checkExpoMajors(linked.versions);
   const device = linked.modules.find((m) => m.packageName === 'kestrix-device');
   expect('local module kestrix-device autolinked', device !== undefined);
   expect(

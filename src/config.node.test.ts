@@ -21,3 +21,20 @@ describe('parseCrmBaseUrl', () => {
     );
   });
 });
+
+describe('parseCrmBaseUrl where plain http is blocked', () => {
+  it.each(['https://crm.example.ru', 'https://crm.example.ru:8443'])('accepts %s', (url) =>
+    expect(parseCrmBaseUrl(url, 'X', false)).toBe(url),
+  );
+
+  it.each(['http://crm.example.ru', 'http://10.0.2.2:8787'])(
+    'refuses %s naming the setting',
+    (url) => {
+      expect(() => parseCrmBaseUrl(url, 'EXPO_PUBLIC_CRM_BASE_URL', false)).toThrow(
+        new ConfigError(
+          `EXPO_PUBLIC_CRM_BASE_URL must use https: a release build blocks plain http: "${url}". Expected e.g. https://crm.example.ru`,
+        ),
+      );
+    },
+  );
+});

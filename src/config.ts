@@ -1,4 +1,4 @@
-import { CRM_BASE_URL_SETTING, rawCrmBaseUrl } from './platform/baseUrl';
+import { CRM_BASE_URL_SETTING, plainHttpAllowed, rawCrmBaseUrl } from './platform/baseUrl';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -7,8 +7,14 @@ export class ConfigError extends Error {
 /**
  * The CRM base URL must be scheme and host (and port) only: every path of the API, the web pages and
  * the realtime channel is appended to it, so a path or a trailing slash would break all three.
+ * Where the platform blocks cleartext (`allowHttp` false) an http address would fail every request,
+ * so it stops start-up instead.
  */
-export function parseCrmBaseUrl(raw: string | undefined, setting = CRM_BASE_URL_SETTING): string {
+export function parseCrmBaseUrl(
+  raw: string | undefined,
+  setting = CRM_BASE_URL_SETTING,
+  allowHttp = plainHttpAllowed(),
+): string {
   const fail = (why: string): never => {
     throw new ConfigError(
       `${setting} ${why}: "${raw ?? ''}". Expected e.g. https://crm.example.ru`,
@@ -24,6 +30,9 @@ export function parseCrmBaseUrl(raw: string | undefined, setting = CRM_BASE_URL_
     return fail('is not a valid URL');
   }
   if (url.username || url.password) return fail('must not carry credentials');
+  if (m[1] === 'http' && !allowHttp) {
+    return fail('must use https: a release build blocks plain http');
+  }
   return raw;
 }
 

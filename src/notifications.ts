@@ -1,4 +1,5 @@
 import { Api } from './api';
+import { INBOX_CHANNEL_ID } from './appIdentity';
 import * as local from './platform/localNotifications';
 import type { NotificationTap } from './platform/localNotifications';
 import * as push from './platform/push';
@@ -11,7 +12,7 @@ export type TapData = Record<string, string>;
 export type TapHandler = (data: TapData) => void;
 
 const INBOX_CHANNEL: local.ChannelSpec = {
-  id: 'kestrix_inbox',
+  id: INBOX_CHANNEL_ID,
   name: 'Сообщения клиентов',
   description: 'Уведомления о новых сообщениях в инбоксе',
 };

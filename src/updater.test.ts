@@ -1,5 +1,6 @@
 import { Api, type UpdateInfo } from './api';
 import { getAppVersion, getApplicationId } from './platform/appInfo';
+import { removeFile } from './platform/files';
 import {
   canRequestPackageInstalls,
   openInstaller,
@@ -18,7 +19,10 @@ jest.mock('./api', () => ({
   Api: { instance: { checkUpdate: jest.fn(), downloadApk: jest.fn() } },
 }));
 jest.mock('./platform/appInfo', () => ({ getAppVersion: jest.fn(), getApplicationId: jest.fn() }));
-jest.mock('./platform/files', () => ({ cacheDirectory: () => 'file:///data/cache' }));
+jest.mock('./platform/files', () => ({
+  cacheDirectory: () => 'file:///data/cache',
+  removeFile: jest.fn(),
+}));
 let mockInstallerAvailable = true;
 jest.mock('./platform/installer', () => ({
   get INSTALLER_AVAILABLE() {
@@ -38,6 +42,7 @@ const mockedCanRequest = jest.mocked(canRequestPackageInstalls);
 const mockedRequest = jest.mocked(requestPackageInstalls);
 const mockedArchiveInfo = jest.mocked(readArchiveInfo);
 const mockedOpenInstaller = jest.mocked(openInstaller);
+const mockedRemoveFile = jest.mocked(removeFile);
 
 const PACKAGE_URL = 'https://crm.example/mobile/kestrix-42.apk';
 const TARGET = 'file:///data/cache/kestrix-mobile.apk';
@@ -113,6 +118,7 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue({ packageName: 'ru.kestrix.mobile', versionCode: 42 });
   mockedOpenInstaller.mockReset().mockResolvedValue({ ok: true, message: '' });
+  mockedRemoveFile.mockReset();
 });
 
 afterEach(() => {
@@ -215,7 +221,46 @@ describe('check schedule', () => {
     await Updater.checkOnResume(shell.ctx);
 
     expect(checkUpdate).not.toHaveBeenCalled();
+    expect(mockedRemoveFile).not.toHaveBeenCalled();
     expect(shell.events).toEqual([]);
+  });
+});
+
+describe('the package left by the last update', () => {
+  it('is removed at the first check of the process, before the backend is asked', async () => {
+    const order: string[] = [];
+    mockedRemoveFile.mockImplementation((path) => order.push(`remove ${path}`));
+    checkUpdate.mockImplementation(async () => {
+      order.push('check');
+      return offer(41);
+    });
+
+    await Updater.checkOnResume(fakeShell().ctx);
+
+    expect(order).toEqual([`remove ${TARGET}`, 'check']);
+  });
+
+  it('is not touched by later checks, which may find their own download under way', async () => {
+    const shell = fakeShell();
+    await Updater.checkOnStartup(shell.ctx);
+    now += 3 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+    await Updater.checkOnStartup(shell.ctx);
+
+    expect(checkUpdate).toHaveBeenCalledTimes(2);
+    expect(mockedRemoveFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds up no check when it cannot be removed', async () => {
+    mockedRemoveFile.mockImplementation(() => {
+      throw new Error('read-only file system');
+    });
+    const shell = fakeShell();
+
+    await Updater.checkOnStartup(shell.ctx);
+
+    expect(downloadApk).toHaveBeenCalledWith(PACKAGE_URL, TARGET, expect.any(Function));
+    expect(shell.events).toEqual(['open', 'close']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Api } from './api';
+import { ANDROID_PACKAGE } from './appIdentity';
 import { getAppVersion, getApplicationId } from './platform/appInfo';
-import { cacheDirectory } from './platform/files';
+import { cacheDirectory, removeFile } from './platform/files';
 import {
   INSTALLER_AVAILABLE,
   canRequestPackageInstalls,
@@ -26,8 +27,6 @@ export interface UpdaterContext {
 /** Checks triggered by returns to the foreground keep at least this much apart. */
 export const RESUME_MIN_GAP_MS = 120_000;
 const UPDATE_FILE_NAME = 'kestrix-mobile.apk';
-/** The app's own package, for the platforms that do not report it at run time. */
-const OWN_PACKAGE = 'ru.kestrix.mobile';
 
 export const PERMISSION_MESSAGE =
   'Чтобы обновления ставились сами, включите «Установка неизвестных приложений» для Кестрикса и запустите приложение заново.';
@@ -36,6 +35,9 @@ const UPDATE_FAILED_PREFIX = 'Ошибка обновления: ';
 
 let _checkStarted = false;
 let _lastCheckMs = 0;
+// The package of the last update stays in the cache once the installer has replaced the app;
+// the first check of a process removes it, before any download of its own could be under way.
+let _leftoverRemoved = false;
 // Once two minutes have passed a new check may run while the last one still downloads, asks for
 // the permission or waits on the installer; the same file must not be written twice at once.
 let _updating = false;
@@ -43,11 +45,26 @@ let _updating = false;
 export function __resetUpdaterForTests(): void {
   _checkStarted = false;
   _lastCheckMs = 0;
+  _leftoverRemoved = false;
   _updating = false;
 }
 
 function parseBuild(raw: string | null): number {
   return raw != null && /^\d+$/.test(raw) ? parseInt(raw, 10) : 0;
+}
+
+function updateFilePath(): string {
+  return `${cacheDirectory()}/${UPDATE_FILE_NAME}`;
+}
+
+function removeLeftoverPackage(): void {
+  if (_leftoverRemoved) return;
+  _leftoverRemoved = true;
+  try {
+    removeFile(updateFilePath());
+  } catch {
+    // Only cache space is at stake; a download replaces the file anyway.
+  }
 }
 
 function failureText(error: unknown): string {
@@ -58,7 +75,7 @@ function failureText(error: unknown): string {
 // the update's name, nor an older build of this one.
 async function checkArchive(path: string, offeredBuild: number): Promise<void> {
   const archive = await readArchiveInfo(path);
-  const ownPackage = getApplicationId() ?? OWN_PACKAGE;
+  const ownPackage = getApplicationId() ?? ANDROID_PACKAGE;
   if (archive.packageName !== ownPackage) {
     throw new Error(`пакет другого приложения (${archive.packageName})`);
   }
@@ -82,6 +99,7 @@ export class Updater {
 
   static async checkOnStartup(ctx: UpdaterContext): Promise<void> {
     if (!INSTALLER_AVAILABLE) return;
+    removeLeftoverPackage();
     if (_checkStarted) return;
     _checkStarted = true;
     _lastCheckMs = Date.now();
@@ -135,7 +153,7 @@ export class Updater {
 
     const dialog = ctx.openProgress();
     try {
-      const target = `${cacheDirectory()}/${UPDATE_FILE_NAME}`;
+      const target = updateFilePath();
       await Api.instance.downloadApk(url, target, (fraction) => {
         if (ctx.isMounted()) dialog.setProgress(fraction);
       });

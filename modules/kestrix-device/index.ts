@@ -12,6 +12,11 @@ function nativeModule(): KestrixDeviceModule {
   return KestrixDevice;
 }
 
+/** False in a build without the native side: every call below would then fail. */
+export function isPresent(): boolean {
+  return KestrixDevice != null;
+}
+
 export function canRequestPackageInstalls(): boolean {
   return nativeModule().canRequestPackageInstalls();
 }

@@ -3,3 +3,8 @@ export function rawCrmBaseUrl(): string | undefined {
   return typeof window === 'undefined' ? undefined : window.location.origin;
 }
 export const CRM_BASE_URL_SETTING = 'the page origin';
+
+/** The browser already talks to the page's origin in whatever scheme served it. */
+export function plainHttpAllowed(): boolean {
+  return true;
+}

@@ -22,3 +22,9 @@ export async function downloadFile(
     onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
   });
 }
+
+/** Deletes the file at `path` when there is one. */
+export function removeFile(path: string): void {
+  const file = new File(path);
+  if (file.exists) file.delete();
+}

@@ -11,3 +11,7 @@ export function downloadFile(
 ): Promise<void> {
   throw new Error('not available on web');
 }
+
+export function removeFile(_path: string): void {
+  throw new Error('not available on web');
+}

@@ -1,5 +1,6 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import KestrixDevice from '../../modules/kestrix-device/src/KestrixDeviceModule';
 import {
@@ -7,6 +8,7 @@ import {
   canRequestPackageInstalls,
   openInstaller,
   readArchiveInfo,
+  requestPackageInstalls,
 } from './installer';
 
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
@@ -111,4 +113,98 @@ it.each([true, false])('reports the install permission as the device does (%p)',
   jest.mocked(device.canRequestPackageInstalls).mockReturnValueOnce(state);
 
   await expect(canRequestPackageInstalls()).resolves.toBe(state);
+});
+
+describe('INSTALLER_AVAILABLE', () => {
+  const NATIVE_MODULE = '../../modules/kestrix-device/src/KestrixDeviceModule';
+
+  afterEach(() => {
+    jest.dontMock(NATIVE_MODULE);
+  });
+
+  it.each([
+    {
+      build: 'a build with the local module',
+      native: () => jest.requireActual(NATIVE_MODULE),
+      available: true,
+    },
+    // A stale or foreign client: asking it for the permission could only fail, and every offered
+    // update would then tell the operator to switch on a setting that is not the problem.
+    {
+      build: 'a build without the local module',
+      native: () => ({ __esModule: true, default: null }),
+      available: false,
+    },
+  ])('is $available in $build', ({ native, available }) => {
+    jest.isolateModules(() => {
+      jest.doMock(NATIVE_MODULE, native);
+      const { INSTALLER_AVAILABLE } =
+        jest.requireActual<typeof import('./installer')>('./installer');
+      expect(INSTALLER_AVAILABLE).toBe(available);
+    });
+  });
+});
+
+describe('requestPackageInstalls', () => {
+  let onAppStateChange: ((state: AppStateStatus) => void) | null = null;
+  const removeListener = jest.fn();
+  let listenSpy: jest.SpyInstance;
+  let restoreState: (() => void) | null = null;
+
+  // React Native's Jest preset stands a mock function in for the state; the app reads a string.
+  function appIs(state: AppStateStatus): void {
+    const appState = AppState as { currentState: unknown };
+    const before = appState.currentState;
+    appState.currentState = state;
+    restoreState = () => {
+      appState.currentState = before;
+    };
+  }
+
+  /** Lets every already-settled promise chain run on, without any timer. */
+  async function flushMicrotasks(): Promise<void> {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  }
+
+  beforeEach(() => {
+    onAppStateChange = null;
+    removeListener.mockClear();
+    jest.mocked(device.requestPackageInstalls).mockClear();
+    listenSpy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onAppStateChange = handler as (state: AppStateStatus) => void;
+      return { remove: removeListener } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+  });
+
+  afterEach(() => {
+    listenSpy.mockRestore();
+    restoreState?.();
+    restoreState = null;
+  });
+
+  it('asks at once while the app is in front', async () => {
+    appIs('active');
+    jest.mocked(device.requestPackageInstalls).mockResolvedValueOnce(true);
+
+    await expect(requestPackageInstalls()).resolves.toBe(true);
+    expect(listenSpy).not.toHaveBeenCalled();
+  });
+
+  it('asks only once the operator is back when the check ended in the background', async () => {
+    appIs('background');
+    jest.mocked(device.requestPackageInstalls).mockResolvedValueOnce(false);
+
+    const answer = requestPackageInstalls();
+    await flushMicrotasks();
+    expect(device.requestPackageInstalls).not.toHaveBeenCalled();
+
+    onAppStateChange!('background');
+    await flushMicrotasks();
+    expect(device.requestPackageInstalls).not.toHaveBeenCalled();
+
+    onAppStateChange!('active');
+    await expect(answer).resolves.toBe(false);
+    expect(device.requestPackageInstalls).toHaveBeenCalledTimes(1);
+    expect(removeListener).toHaveBeenCalledTimes(1);
+  });
 });

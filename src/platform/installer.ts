@@ -1,5 +1,6 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
+import { AppState } from 'react-native';
 
 import * as KestrixDevice from '../../modules/kestrix-device';
 import type { ArchiveInfo } from '../../modules/kestrix-device';
@@ -11,7 +12,10 @@ export interface InstallerResult {
   message: string;
 }
 
-export const INSTALLER_AVAILABLE = true;
+// Self-update needs the local module for the install permission and the package check: a build
+// without it (a stale or foreign client) keeps quiet instead of asking for a permission it
+// cannot read.
+export const INSTALLER_AVAILABLE = KestrixDevice.isPresent();
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const ACTION_VIEW = 'android.intent.action.VIEW';
@@ -35,7 +39,26 @@ export async function canRequestPackageInstalls(): Promise<boolean> {
   return KestrixDevice.canRequestPackageInstalls();
 }
 
-export function requestPackageInstalls(): Promise<boolean> {
+/** Resolves at once while the app is in front (or its state is unknown), else once it comes back. */
+function whenInForeground(): Promise<void> {
+  if (AppState.currentState !== 'background' && AppState.currentState !== 'inactive') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
+/**
+ * The system's settings screen, opened while the operator is away from the app, may never show,
+ * and then its answer never comes: ask only with the app in front.
+ */
+export async function requestPackageInstalls(): Promise<boolean> {
+  await whenInForeground();
   return KestrixDevice.requestPackageInstalls();
 }
 

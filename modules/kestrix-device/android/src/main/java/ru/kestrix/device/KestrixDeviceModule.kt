@@ -30,6 +30,10 @@ class KestrixDeviceModule : Module() {
   // callbacks that settle it are delivered there too.
   private var pendingInstallPermission: Promise? = null
   private var leftForSettings = false
+  // A request that starts while the activity is paused gets no pause event of its own, so it has
+  // to arm the backstop itself: otherwise its promise is settled only by a result that may never
+  // come (the settings screen is not shown over an app in the background).
+  private var activityPaused = false
 
   private fun canInstallPackages(): Boolean =
     Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
@@ -63,7 +67,7 @@ class KestrixDeviceModule : Module() {
       )
       try {
         pendingInstallPermission = promise
-        leftForSettings = false
+        leftForSettings = activityPaused
         appContext.throwingActivity.startActivityForResult(intent, INSTALL_SOURCES_REQUEST_CODE)
       } catch (e: ActivityNotFoundException) {
         // Some vendor builds lack the per-app screen; the operator then has to find it by hand.
@@ -85,12 +89,14 @@ class KestrixDeviceModule : Module() {
     // Backstop for a result that never arrives (the activity was recreated meanwhile): once the app
     // has been left for Settings and comes back, the answer is whatever the state is now.
     OnActivityEntersBackground {
+      activityPaused = true
       if (pendingInstallPermission != null) {
         leftForSettings = true
       }
     }
 
     OnActivityEntersForeground {
+      activityPaused = false
       if (leftForSettings) {
         settleInstallPermission()
       }
