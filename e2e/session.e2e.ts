@@ -225,6 +225,40 @@ test.describe('answers that must not blank the app', () => {
     await page.reload();
     await expect(page.getByTestId('inbox-row-901')).toBeVisible();
     await expect(page.getByText('Не удалось показать страницу')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('hostile-inbox.png') });
+  });
+
+  test('a page that fails to draw gives way to a notice, and "Повторить" rebuilds it', async ({
+    page,
+  }) => {
+    // A stand-in for any drawing failure: while the flag is up, reading a local hour throws.
+    await page.addInitScript(() => {
+      const hours = Date.prototype.getHours;
+      // eslint-disable-next-line no-extend-native -- the failure is the point of this test
+      Date.prototype.getHours = function (this: Date) {
+        if ((window as unknown as { __failDrawing?: boolean }).__failDrawing) {
+          throw new RangeError('Invalid time value');
+        }
+        return hours.call(this);
+      };
+    });
+    await logInToInbox(page);
+    await page.evaluate(
+      () => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true),
+    );
+
+    await page.getByTestId('inbox-refresh').click();
+    await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
+    // Only the page gives way: the hotel bar and the tabs stay.
+    await expectShellOn(page, /Васкело/);
+    await page.screenshot({ path: test.info().outputPath('page-failure.png') });
+
+    await page.evaluate(
+      () => ((window as unknown as { __failDrawing: boolean }).__failDrawing = false),
+    );
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+    await expect(page.getByText('Не удалось показать страницу')).toHaveCount(0);
   });
 
   test('an answer the app cannot read shows "Сервер вернул неожиданный ответ"', async ({
