@@ -100,6 +100,25 @@ test('tapping the alert opens that chat', async ({ page, request }) => {
   await expect(page.getByTestId('chat-messages').getByText('Можно поздний выезд?')).toBeVisible();
 });
 
+test('a tap opens the tapped conversation, whatever text its channel holds', async ({
+  page,
+  request,
+}) => {
+  await logInToInbox(page);
+  await channelOpen(request, 'vaskelo');
+  await crm(request).emit('vaskelo', {
+    type: 'new_message',
+    conversation_id: 101,
+    message: { role: 'client', text: 'Можно поздний выезд?' },
+    conversation: { channel: '&conversation_id=109', brand: 'Мария', model: 'Ковалёва' },
+  });
+  await expect.poll(async () => (await notes(page)).length).toBe(1);
+
+  await page.evaluate(() => window.__notes[0].dispatchEvent(new Event('click')));
+
+  await expect(page.getByTestId('chat-title')).toHaveText('Мария Ковалёва');
+});
+
 test("the operator's own reply raises no alert", async ({ page, request }) => {
   await logInToInbox(page);
   await channelOpen(request, 'vaskelo');

@@ -101,6 +101,21 @@ describe('buildAlert', () => {
       clientEvent(car('vk'), `<p>${long140}</p>`),
       { title: '🅥 Лада Веста', body: long140 },
     ],
+    [
+      'an emoji straddling the cut goes whole, one unit earlier',
+      clientEvent(car('vk'), `${'я'.repeat(139)}😀`),
+      { title: '🅥 Лада Веста', body: `${'я'.repeat(139)}…` },
+    ],
+    [
+      'the entities the chat decodes',
+      clientEvent(car('vk'), '&laquo;Лада&raquo;&nbsp;&nbsp;&quot;Веста&quot; &lt;&amp;&gt;'),
+      { title: '🅥 Лада Веста', body: '«Лада» "Веста" <&>' },
+    ],
+    [
+      'a photo marker as "📷 Фото"',
+      clientEvent(car('vk'), '[Клиент прислал фото: https://x.ru/1.jpg]Вот так'),
+      { title: '🅥 Лада Веста', body: '📷 Фото Вот так' },
+    ],
     ['bot reply', { ...clientEvent(car('vk'), 'hi'), message: { role: 'bot', text: 'hi' } }, null],
     [
       'operator reply with a text of the wrong kind',

@@ -1,7 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 
 import { Api } from './api';
-import { collapseMarkup, optionalField } from './models';
+import { cutWithEllipsis, plainLine } from './markup';
+import { optionalField } from './models';
 import { navigatorKey } from './navigation';
 import { Notifications, type TapData } from './notifications';
 import { pushLog, safeMapToText } from './pushLog';
@@ -56,9 +57,10 @@ export function buildAlert(event: RealtimeEvent): Alert | null {
   const name = `${brand} ${model}`.trim();
   const title = name ? `${mark} ${name}` : `${mark} ${UNNAMED_TITLE}`;
 
-  const text = collapseMarkup(optionalField(message, 'text', 'string', WHAT) ?? '');
-  const body =
-    text.length > ALERT_BODY_MAX_UNITS ? `${text.slice(0, ALERT_BODY_MAX_UNITS)}…` : text;
+  const body = cutWithEllipsis(
+    plainLine(optionalField(message, 'text', 'string', WHAT) ?? ''),
+    ALERT_BODY_MAX_UNITS,
+  );
 
   return {
     title,

@@ -480,16 +480,21 @@ describe('init and logout', () => {
     expect(Api.instance.user).toMatchObject(USER);
   });
 
-  it.each<[string, Reply]>([
-    ['a 401', { status: 401, json: { detail: 'expired' } }],
-    ['a 500', { status: 500, text: 'oops' }],
-    ['a malformed user', { json: { id: 7, login: 'operator' } }],
-  ])('ends the session when the check gets %s', async (_, reply) => {
-    routes['GET /api/me'] = reply;
+  function storeSession() {
     mockStore.data.set('kestrix_token', 'tok-stored');
     mockStore.data.set('kestrix_tenant', 'polvir');
     mockStore.data.set('kestrix_last_login', 'operator');
     mockStore.data.set('kestrix_last_pass', 'kestrix');
+  }
+
+  it.each<[string, Reply]>([
+    ['a 401', { status: 401, json: { detail: 'expired' } }],
+    ['a 403', { status: 403, json: { detail: 'Нет доступа' } }],
+    ['a malformed user', { json: { id: 7, login: 'operator' } }],
+    ['an answer that is not JSON', { text: '<html>Wi-Fi login</html>' }],
+  ])('ends the session when the check gets %s', async (_, reply) => {
+    routes['GET /api/me'] = reply;
+    storeSession();
     const { Api } = load();
     await expect(Api.instance.init()).resolves.toBeUndefined();
     expect(Api.instance.token).toBeNull();
@@ -501,17 +506,40 @@ describe('init and logout', () => {
     });
   });
 
-  it('ends the session when the network is down', async () => {
+  it.each<[string, Reply]>([
+    ['a 500', { status: 500, text: 'oops' }],
+    ['a 502 from a proxy', { status: 502, text: '<h1>Bad gateway</h1>' }],
+    ['a 503 while the backend restarts', { status: 503, json: { detail: 'Перезапуск' } }],
+  ])('keeps the stored session when the check gets %s', async (_, reply) => {
+    routes['GET /api/me'] = reply;
+    storeSession();
+    const { Api } = load();
+    await Api.instance.init();
+    expect(Api.instance.token).toBe('tok-stored');
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-stored');
+  });
+
+  it('keeps the stored session when the check times out', async () => {
+    routes['GET /api/me'] = 'hang';
+    storeSession();
+    const { Api } = loadWithClient({ timeout: 100 });
+    await Api.instance.init();
+    expect(Api.instance.token).toBe('tok-stored');
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-stored');
+  });
+
+  it('keeps the stored session when the network is down', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     process.env.EXPO_PUBLIC_CRM_BASE_URL = `http://127.0.0.1:${port}`;
-    mockStore.data.set('kestrix_token', 'tok-stored');
+    storeSession();
     const { Api } = load();
     await Api.instance.init();
-    expect(Api.instance.token).toBeNull();
-    expect(mockStore.data.has('kestrix_token')).toBe(false);
+    expect(Api.instance.token).toBe('tok-stored');
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-stored');
   });
 
   it('raises a store failure unchanged', async () => {
@@ -550,6 +578,42 @@ describe('init and logout', () => {
     expect(await Api.instance.getLastLogin()).toBe('operator');
     expect(await Api.instance.getLastPassword()).toBe('kestrix');
   });
+
+  it("forgets every hotel's token: the next operator gets none of them", async () => {
+    const { Api } = load();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-a-vaskelo', user: USER } };
+    await Api.instance.login('anna', 'a-pass');
+    routes['POST /api/auth/login'] = { json: { token: 'tok-a-polvir', user: USER } };
+    await Api.instance.switchTenant('polvir');
+    await Api.instance.logout();
+
+    routes['POST /api/auth/login'] = { json: { token: 'tok-b-polvir', user: USER } };
+    await Api.instance.login('boris', 'b-pass');
+    seen = [];
+    routes['POST /api/auth/login'] = { json: { token: 'tok-b-vaskelo', user: USER } };
+    await Api.instance.switchTenant('vaskelo');
+
+    expect(seen.map((r) => [r.path, r.headers['x-tenant'], JSON.parse(r.body).login])).toEqual([
+      ['/api/auth/login', 'vaskelo', 'boris'],
+    ]);
+    expect(Api.instance.token).toBe('tok-b-vaskelo');
+  });
+
+  it('tells its observers at every change, with a new snapshot each time', async () => {
+    const { Api } = load();
+    const snapshots: ApiModule.SessionSnapshot[] = [];
+    const unsubscribe = Api.instance.subscribe(() => snapshots.push(Api.instance.session));
+    await Api.instance.login('operator', 'kestrix');
+    await Api.instance.logout();
+    unsubscribe();
+    await Api.instance.login('operator', 'kestrix');
+    expect(snapshots.map(({ tenant, token }) => [tenant, token])).toEqual([
+      ['vaskelo', 'tok-1'],
+      ['vaskelo', null],
+    ]);
+    expect(snapshots[0].epoch).toBeLessThan(snapshots[1].epoch);
+    expect(Object.isFrozen(snapshots[0])).toBe(true);
+  });
 });
 
 describe('switchTenant', () => {
@@ -561,21 +625,22 @@ describe('switchTenant', () => {
     return mod;
   }
 
+  /** Tenant and token of every request the server saw. */
+  const pairs = () => seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization]);
+
   it('does nothing for the current tenant while logged in', async () => {
     const { Api } = await loggedIn();
-    await Api.instance.switchTenant('vaskelo');
+    await expect(Api.instance.switchTenant('vaskelo')).resolves.toBe(true);
     expect(seen).toEqual([]);
     expect(mockStore.writes).toEqual([]);
   });
 
-  it('logs in under the new tenant with the stored credentials', async () => {
+  it('logs in under the new tenant with the stored credentials, without the old token', async () => {
     const { Api } = await loggedIn();
     routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
-    await Api.instance.switchTenant('polvir');
-    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
-      // The login of a switch still carries the previous hotel's token.
-      ['/api/auth/login', 'polvir', 'Bearer tok-1'],
-    ]);
+    await expect(Api.instance.switchTenant('polvir')).resolves.toBe(true);
+    // A login names its hotel and needs no token; the old hotel's would be a mixed pair.
+    expect(pairs()).toEqual([['/api/auth/login', 'polvir', undefined]]);
     expect(JSON.parse(seen[0].body)).toEqual({ login: 'operator', password: 'kestrix' });
     expect(Api.instance.tenant).toBe('polvir');
     expect(Api.instance.token).toBe('tok-polvir');
@@ -588,26 +653,61 @@ describe('switchTenant', () => {
     expect(mockStore.data.get('kestrix_token')).toBe('tok-polvir');
   });
 
-  it('takes a cached token back with one /api/me and no login', async () => {
+  it('moves the epoch as soon as a switch begins, with the pair unchanged', async () => {
+    const { Api } = await loggedIn();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    const before = Api.instance.session;
+    const switching = Api.instance.switchTenant('polvir');
+    expect(Api.instance.session.epoch).toBeGreaterThan(before.epoch);
+    expect(Api.instance.session).toMatchObject({ tenant: 'vaskelo', token: 'tok-1' });
+    await switching;
+    expect(Api.instance.session).toMatchObject({ tenant: 'polvir', token: 'tok-polvir' });
+  });
+
+  it('keeps the old hotel with its token until the new token is there', async () => {
+    const { Api } = await loggedIn();
+    let release!: () => void;
+    routes['POST /api/auth/login'] = {
+      json: { token: 'tok-polvir', user: USER },
+      after: new Promise((resolve) => (release = resolve)),
+    };
+    routes['GET /api/mobile/inbox'] = { json: { conversations: [] } };
+    const switching = Api.instance.switchTenant('polvir');
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    // A page of the hotel being left reloads meanwhile.
+    expect(Api.instance.tenant).toBe('vaskelo');
+    await Api.instance.getInbox();
+    release();
+    await switching;
+    await Api.instance.getInbox();
+
+    expect(pairs()).toEqual([
+      ['/api/auth/login', 'polvir', undefined],
+      ['/api/mobile/inbox', 'vaskelo', 'Bearer tok-1'],
+      ['/api/mobile/inbox', 'polvir', 'Bearer tok-polvir'],
+    ]);
+  });
+
+  it('takes a cached token back with one /api/me and no login, and stores the pair', async () => {
     const { Api } = await loggedIn();
     routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
     await Api.instance.switchTenant('polvir');
     seen = [];
+    mockStore.writes = [];
     await Api.instance.switchTenant('vaskelo');
-    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
-      ['/api/me', 'vaskelo', 'Bearer tok-1'],
-    ]);
+    expect(pairs()).toEqual([['/api/me', 'vaskelo', 'Bearer tok-1']]);
     expect(Api.instance.token).toBe('tok-1');
-    // The stored token stays the last login's; a restart pairs it with the stored tenant.
-    expect(mockStore.data.get('kestrix_token')).toBe('tok-polvir');
+    // The stored token always belongs to the stored hotel.
+    expect(mockStore.writes).toEqual(['kestrix_tenant', 'kestrix_token']);
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-1');
     expect(mockStore.data.get('kestrix_tenant')).toBe('vaskelo');
 
     seen = [];
     const restarted = load();
     await restarted.Api.instance.init();
-    expect(seen.map((r) => [r.path, r.headers['x-tenant'], r.headers.authorization])).toEqual([
-      ['/api/me', 'vaskelo', 'Bearer tok-polvir'],
-    ]);
+    expect(pairs()).toEqual([['/api/me', 'vaskelo', 'Bearer tok-1']]);
+    expect(restarted.Api.instance.token).toBe('tok-1');
   });
 
   it('keeps a cached token when its /api/me fails', async () => {
@@ -615,32 +715,33 @@ describe('switchTenant', () => {
     routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
     await Api.instance.switchTenant('polvir');
     routes['GET /api/me'] = { status: 401, json: { detail: 'expired' } };
-    await expect(Api.instance.switchTenant('vaskelo')).resolves.toBeUndefined();
+    await expect(Api.instance.switchTenant('vaskelo')).resolves.toBe(true);
     expect(Api.instance.token).toBe('tok-1');
   });
 
   it.each([
     ['no stored password', 'kestrix_last_pass'],
     ['no stored login', 'kestrix_last_login'],
-  ])('with %s changes only the tenant', async (_, missing) => {
+  ])('with %s keeps the hotel and its token', async (_, missing) => {
     const { Api } = await loggedIn();
     mockStore.data.delete(missing);
-    await Api.instance.switchTenant('polvir');
+    await expect(Api.instance.switchTenant('polvir')).resolves.toBe(true);
     expect(seen).toEqual([]);
-    expect(Api.instance.tenant).toBe('polvir');
+    expect(Api.instance.tenant).toBe('vaskelo');
     expect(Api.instance.token).toBe('tok-1');
-    expect(mockStore.data.get('kestrix_tenant')).toBe('polvir');
+    expect(mockStore.data.has('kestrix_tenant')).toBe(false);
   });
 
-  it('raises a failed login and stays on the new tenant', async () => {
+  it('raises a failed login and keeps the hotel and its token', async () => {
     const { Api, ApiException } = await loggedIn();
     routes['POST /api/auth/login'] = { status: 403, json: { detail: 'Нет доступа' } };
     const error = await failure(Api.instance.switchTenant('polvir'));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: 403, message: 'Нет доступа' });
-    expect(Api.instance.tenant).toBe('polvir');
-    expect(mockStore.data.get('kestrix_tenant')).toBe('polvir');
+    expect(Api.instance.tenant).toBe('vaskelo');
     expect(Api.instance.token).toBe('tok-1');
+    expect(mockStore.data.has('kestrix_tenant')).toBe(false);
+    expect(mockStore.data.get('kestrix_token')).toBe('tok-1');
   });
 
   it('logs in for the current tenant while logged out', async () => {
@@ -650,6 +751,84 @@ describe('switchTenant', () => {
     await Api.instance.switchTenant('vaskelo');
     expect(only('POST', '/api/auth/login')).toHaveLength(1);
     expect(Api.instance.token).toBe('tok-1');
+  });
+
+  it('moves the hotel at once while logged out, with nothing to log in with', async () => {
+    const { Api } = load();
+    await expect(Api.instance.switchTenant('polvir')).resolves.toBe(true);
+    expect(seen).toEqual([]);
+    expect(Api.instance.tenant).toBe('polvir');
+    expect(mockStore.data.get('kestrix_tenant')).toBe('polvir');
+  });
+
+  it('a logout during the login wins: the late token is neither used nor stored', async () => {
+    const { Api } = await loggedIn();
+    let release!: () => void;
+    routes['POST /api/auth/login'] = {
+      json: { token: 'tok-polvir', user: USER },
+      after: new Promise((resolve) => (release = resolve)),
+    };
+    const switching = Api.instance.switchTenant('polvir');
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await Api.instance.logout();
+    release();
+
+    await expect(switching).resolves.toBe(false);
+    expect(Api.instance.token).toBeNull();
+    expect(Api.instance.user).toBeNull();
+    expect(Api.instance.tenant).toBe('vaskelo');
+    expect(mockStore.data.has('kestrix_token')).toBe(false);
+    expect(mockStore.data.get('kestrix_tenant')).not.toBe('polvir');
+
+    // A restart finds no session to check.
+    seen = [];
+    const restarted = load();
+    await restarted.Api.instance.init();
+    expect(seen).toEqual([]);
+    expect(restarted.Api.instance.token).toBeNull();
+  });
+
+  it('a logout during a cached switch wins over its /api/me', async () => {
+    const { Api } = await loggedIn();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    await Api.instance.switchTenant('polvir');
+    let release!: () => void;
+    routes['GET /api/me'] = { json: USER, after: new Promise((resolve) => (release = resolve)) };
+    seen = [];
+    const switching = Api.instance.switchTenant('vaskelo');
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await Api.instance.logout();
+    release();
+    await expect(switching).resolves.toBe(false);
+    expect(Api.instance.token).toBeNull();
+    expect(Api.instance.user).toBeNull();
+    expect(mockStore.data.has('kestrix_token')).toBe(false);
+  });
+
+  it('a logout that comes while the login is being stored still deletes the token', async () => {
+    const { Api } = await loggedIn();
+    routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+    // The token's write is slow, the way the browser's encrypting store can be.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const plainSet = mockStore.setItem;
+    mockStore.setItem = async (key, value) => {
+      if (key === 'kestrix_token') await gate;
+      return plainSet(key, value);
+    };
+    try {
+      const switching = Api.instance.switchTenant('polvir');
+      while (Api.instance.tenant !== 'polvir') {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const loggingOut = Api.instance.logout();
+      release();
+      await Promise.all([loggingOut, switching]);
+    } finally {
+      mockStore.setItem = plainSet;
+    }
+    expect(Api.instance.token).toBeNull();
+    expect(mockStore.data.has('kestrix_token')).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import { crmBaseUrl, crmOrigin } from './config';
 import {
   Conversation,
   Message,
+  UnexpectedAnswer,
   User,
   asJsonMap,
   isJsonMap,
@@ -55,6 +56,20 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * The session as one value: the hotel and the token that go together, and an epoch that moves on
+ * at every change of the session and whenever a hotel switch begins. Work started in one epoch
+ * commits nothing in a later one. A new object at every change, so it can be a React snapshot.
+ */
+export interface SessionSnapshot {
+  readonly tenant: string;
+  readonly token: string | null;
+  readonly epoch: number;
+}
+
+/** A login that a logout or another switch overtook: its token belongs to no current session. */
+class SessionChanged extends Error {}
+
 export interface DialogData {
   conv: Conversation;
   messages: Message[];
@@ -85,6 +100,16 @@ function toApiException(failure: AxiosError): ApiException {
   return new ApiException(status, failure.message || NO_DESCRIPTION_MESSAGE);
 }
 
+/**
+ * Whether a failed start-up check means the stored session is over: the backend rejected it, or
+ * sent a user that does not parse. No answer, a time-out or a server error say nothing about it.
+ */
+function rejectsSession(failure: unknown): boolean {
+  if (failure instanceof ApiException)
+    return failure.statusCode === 401 || failure.statusCode === 403;
+  return failure instanceof UnexpectedAnswer;
+}
+
 function dialogPath(id: number): string {
   if (!Number.isSafeInteger(id)) throw new TypeError(`conversation id must be an integer: ${id}`);
   return `/api/mobile/dialogs/${id}`;
@@ -98,11 +123,23 @@ export class Api {
     return Api.current;
   }
 
-  private currentTenant = DEFAULT_TENANT;
-  private currentToken: string | null = null;
+  private current: SessionSnapshot = Object.freeze({
+    tenant: DEFAULT_TENANT,
+    token: null,
+    epoch: 0,
+  });
   private currentUser: User | null = null;
-  /** Tokens obtained in this process, so switching back to a hotel needs no new login. */
+  /**
+   * Tokens obtained in this session, so switching back to a hotel needs no new login. A logout
+   * forgets them: the next operator on this phone must not inherit them.
+   */
   private readonly tokensByTenant = new Map<string, string>();
+  private readonly observers: (() => void)[] = [];
+  /**
+   * Store writes run one after another in the order they were asked for: the web store encrypts
+   * before it writes, so a logout's delete could otherwise land before a login's write.
+   */
+  private storeQueue: Promise<void> = Promise.resolve();
   private readonly http: AxiosInstance;
 
   private constructor() {
@@ -111,26 +148,45 @@ export class Api {
       timeout: RECEIVE_TIMEOUT_MS,
       transitional: { clarifyTimeoutError: true },
       validateStatus: (status) => status >= 200 && status < 300,
+      // The session travels as a bearer token, never as a cookie; without this the browser build
+      // waits on the cookie store before every request.
+      withXSRFToken: false,
     });
     // Installed here rather than in init so that no request, whoever sends it first, goes out
-    // without the tenant. The headers are read when each request starts.
+    // without the tenant. The headers are read when each request starts, both from one snapshot;
+    // headers a request sets itself (a switch's login) are left as they are.
     this.http.interceptors.request.use((config) => {
-      config.headers.set(this.requestHeaders(this.http.getUri(config)));
+      config.headers.set(this.requestHeaders(this.http.getUri(config)), false);
       return config;
     });
   }
 
   get tenant(): string {
-    return this.currentTenant;
+    return this.current.tenant;
   }
 
   get token(): string | null {
-    return this.currentToken;
+    return this.current.token;
   }
 
   get user(): User | null {
     return this.currentUser;
   }
+
+  /** The session of this moment; a new object whenever it changes. */
+  get session(): SessionSnapshot {
+    return this.current;
+  }
+
+  /** Bound, so that it can be handed to useSyncExternalStore as it is. */
+  subscribe = (observer: () => void): (() => void) => {
+    const entry = () => observer();
+    this.observers.push(entry);
+    return () => {
+      const i = this.observers.indexOf(entry);
+      if (i >= 0) this.observers.splice(i, 1);
+    };
+  };
 
   /**
    * The session headers for a request to `url`. They only go to the CRM itself: a package hosted
@@ -144,75 +200,95 @@ export class Api {
       return {};
     }
     if (origin !== crmOrigin()) return {};
-    const headers: Record<string, string> = { 'X-Tenant': this.currentTenant };
-    if (this.currentToken !== null) headers.Authorization = `Bearer ${this.currentToken}`;
+    const { tenant, token } = this.current;
+    const headers: Record<string, string> = { 'X-Tenant': tenant };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
   async init(): Promise<void> {
-    this.currentTenant = (await secureStore.getItem(KEY_TENANT)) ?? DEFAULT_TENANT;
+    const tenant = (await secureStore.getItem(KEY_TENANT)) ?? DEFAULT_TENANT;
     const token = await secureStore.getItem(KEY_TOKEN);
-    this.currentToken = token;
+    const epoch = this.publish(tenant, token);
     if (token === null) return;
-    this.tokensByTenant.set(this.currentTenant, token);
+    this.tokensByTenant.set(tenant, token);
     try {
       await this.fetchMe();
-    } catch {
-      // Whatever went wrong, a session we cannot confirm is not one. A login that happened
-      // meanwhile is left alone.
-      if (this.currentToken === token) await this.logout();
+    } catch (failure) {
+      // Without an answer the session stays: the pages show their own no-network states, and the
+      // first 401 of a load ends it. A login or a logout meanwhile is left alone.
+      if (rejectsSession(failure) && this.current.epoch === epoch) await this.logout();
     }
   }
 
   async login(login: string, password: string): Promise<User> {
-    const tenant = this.currentTenant;
-    const answer = asJsonMap(
-      await this.send({ method: 'post', url: '/api/auth/login', data: { login, password } }),
-      'login answer',
+    const { user } = await this.openSession(
+      this.current.tenant,
+      login,
+      password,
+      this.current.epoch,
     );
-    // Check the whole answer first: a half-accepted login would leave a token without an operator.
-    const token = requiredField(answer, 'token', 'string', 'login answer');
-    const user = User.fromJson(requiredField(answer, 'user', 'object', 'login answer'));
-    this.currentToken = token;
-    this.tokensByTenant.set(tenant, token);
-    await secureStore.setItem(KEY_TOKEN, token);
-    await secureStore.setItem(KEY_LAST_LOGIN, login);
-    await secureStore.setItem(KEY_LAST_PASS, password);
-    this.currentUser = user;
     return user;
   }
 
   async fetchMe(): Promise<User> {
-    const token = this.currentToken;
+    const epoch = this.current.epoch;
     const user = User.fromJson(asJsonMap(await this.send({ url: '/api/me' }), 'user'));
     // The answer describes the session that asked; a logout or a switch meanwhile wins.
-    if (this.currentToken === token) this.currentUser = user;
+    if (this.current.epoch === epoch) this.currentUser = user;
     return user;
   }
 
   async logout(): Promise<void> {
-    this.currentToken = null;
+    this.tokensByTenant.clear();
     this.currentUser = null;
-    await secureStore.deleteItem(KEY_TOKEN);
+    this.publish(this.current.tenant, null);
+    await this.storeInOrder(() => secureStore.deleteItem(KEY_TOKEN));
   }
 
-  async switchTenant(tenant: string): Promise<void> {
-    if (tenant === this.currentTenant && this.currentToken !== null) return;
-    this.currentTenant = tenant;
-    await secureStore.setItem(KEY_TENANT, tenant);
+  /**
+   * Makes `tenant` the current hotel. The hotel and its token change together, once the token is
+   * there: until then every request still goes out as the hotel being left. Resolves true when the
+   * switch's outcome is the current session, false when a logout (or anything else that changed
+   * the session) overtook it; a failed login is raised and leaves the session as it was.
+   */
+  async switchTenant(tenant: string): Promise<boolean> {
+    if (tenant === this.current.tenant && this.current.token !== null) return true;
+    // From here on the pages of the hotel being left can no longer end the session.
+    const epoch = this.publish(this.current.tenant, this.current.token);
     const cached = this.tokensByTenant.get(tenant);
     if (cached !== undefined) {
-      this.currentToken = cached;
+      const committed = this.publish(tenant, cached);
+      await this.storeInOrder(async () => {
+        await secureStore.setItem(KEY_TENANT, tenant);
+        await secureStore.setItem(KEY_TOKEN, cached);
+      });
+      if (this.current.epoch !== committed) return false;
       try {
         await this.fetchMe();
       } catch {
         // The token stays: if it has really expired, the inbox's 401 ends the session.
       }
-      return;
+      return this.current.epoch === committed;
+    }
+    // Logged out there is no token to mix with, and the hotel moves at once.
+    let from = epoch;
+    if (this.current.token === null) {
+      from = this.publish(tenant, null);
+      await this.storeInOrder(() => secureStore.setItem(KEY_TENANT, tenant));
     }
     const lastLogin = await secureStore.getItem(KEY_LAST_LOGIN);
     const lastPassword = await secureStore.getItem(KEY_LAST_PASS);
-    if (lastLogin !== null && lastPassword !== null) await this.login(lastLogin, lastPassword);
+    if (this.current.epoch !== from) return false;
+    // Nothing to log in with: a hotel with a session keeps it.
+    if (lastLogin === null || lastPassword === null) return true;
+    try {
+      const { epoch: committed } = await this.openSession(tenant, lastLogin, lastPassword, from);
+      return this.current.epoch === committed;
+    } catch (failure) {
+      if (failure instanceof SessionChanged || this.current.epoch !== from) return false;
+      throw failure;
+    }
   }
 
   async getInbox(): Promise<Conversation[]> {
@@ -298,12 +374,13 @@ export class Api {
 
   authBridgeUrl(): string {
     const base = crmBaseUrl();
-    if (this.currentToken === null) return `${base}/`;
-    return `${base}/auth/mobile-bridge?token=${encodeURIComponent(this.currentToken)}&next=%2F`;
+    const token = this.current.token;
+    if (token === null) return `${base}/`;
+    return `${base}/auth/mobile-bridge?token=${encodeURIComponent(token)}&next=%2F`;
   }
 
   async rawToken(): Promise<string | null> {
-    return this.currentToken;
+    return this.current.token;
   }
 
   getLastLogin(): Promise<string | null> {
@@ -312,6 +389,65 @@ export class Api {
 
   getLastPassword(): Promise<string | null> {
     return secureStore.getItem(KEY_LAST_PASS);
+  }
+
+  /**
+   * Logs in to `tenant` and makes its token current, unless the session has left `epoch` by the
+   * time the answer comes. The request names its hotel itself and carries no token: it must not
+   * pair the new hotel with the old hotel's token.
+   */
+  private async openSession(
+    tenant: string,
+    login: string,
+    password: string,
+    epoch: number,
+  ): Promise<{ user: User; epoch: number }> {
+    const answer = asJsonMap(
+      await this.send({
+        method: 'post',
+        url: '/api/auth/login',
+        data: { login, password },
+        headers: { 'X-Tenant': tenant, Authorization: false },
+      }),
+      'login answer',
+    );
+    // Check the whole answer first: a half-accepted login would leave a token without an operator.
+    const token = requiredField(answer, 'token', 'string', 'login answer');
+    const user = User.fromJson(requiredField(answer, 'user', 'object', 'login answer'));
+    if (this.current.epoch !== epoch)
+      throw new SessionChanged('the session changed during the login');
+    const tenantChanges = tenant !== this.current.tenant;
+    const committed = this.publish(tenant, token);
+    this.tokensByTenant.set(tenant, token);
+    await this.storeInOrder(async () => {
+      // The stored token always belongs to the stored hotel.
+      if (tenantChanges) await secureStore.setItem(KEY_TENANT, tenant);
+      await secureStore.setItem(KEY_TOKEN, token);
+      await secureStore.setItem(KEY_LAST_LOGIN, login);
+      await secureStore.setItem(KEY_LAST_PASS, password);
+    });
+    if (this.current.epoch === committed) this.currentUser = user;
+    return { user, epoch: committed };
+  }
+
+  /** Makes a new session current (or the same one in a new epoch) and tells the observers. */
+  private publish(tenant: string, token: string | null): number {
+    const epoch = this.current.epoch + 1;
+    this.current = Object.freeze({ tenant, token, epoch });
+    for (const observer of this.observers.slice()) {
+      try {
+        observer();
+      } catch {
+        // An observer's failure is its own; the others still learn of the change.
+      }
+    }
+    return epoch;
+  }
+
+  private storeInOrder(write: () => Promise<void>): Promise<void> {
+    const done = this.storeQueue.then(write);
+    this.storeQueue = done.catch(() => undefined);
+    return done;
   }
 
   /** One exchange: transport failures become ApiException; the answer is left to the caller. */

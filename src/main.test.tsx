@@ -4,8 +4,21 @@ import { ConfigError } from './config';
 
 const mockCalls: string[] = [];
 
+/** The session as the root reads it: a snapshot that is replaced, and observers told, on change. */
 const mockApi = {
-  token: null as string | null,
+  session: { tenant: 'vaskelo', token: null as string | null, epoch: 0 },
+  observers: new Set<() => void>(),
+  get token() {
+    return mockApi.session.token;
+  },
+  set token(token: string | null) {
+    mockApi.session = { ...mockApi.session, token, epoch: mockApi.session.epoch + 1 };
+    for (const observer of [...mockApi.observers]) observer();
+  },
+  subscribe: (observer: () => void) => {
+    mockApi.observers.add(observer);
+    return () => mockApi.observers.delete(observer);
+  },
   init: jest.fn(async () => {
     mockCalls.push('api.init');
   }),
@@ -78,9 +91,12 @@ jest.mock('./screens/LoginScreen', () => ({
     );
   },
 }));
+/** While set, the shell fails to draw. */
+let mockShellFails = false;
 jest.mock('./screens/HomeShell', () => ({
   HomeShell: ({ onLogout }: { onLogout: () => void }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
+    if (mockShellFails) throw new RangeError('Invalid time value');
     return (
       <P onPress={onLogout}>
         <T>home-shell</T>
@@ -93,10 +109,13 @@ jest.mock('./screens/MoreMenu', () => ({ CrmPageScreen: () => null }));
 
 // eslint-disable-next-line import/first
 import { KestrixApp, Root, startUp } from './main';
+// eslint-disable-next-line import/first
+import { setDebugLogSink } from './debugLog';
 
 beforeEach(() => {
   mockCalls.length = 0;
   mockApi.token = null;
+  mockShellFails = false;
   mockApiInstance = () => mockApi;
   jest.clearAllMocks();
 });
@@ -163,12 +182,16 @@ describe('Root', () => {
 });
 
 describe('KestrixApp', () => {
-  it('follows the session: login page, shell after login, login page after logout', async () => {
+  it('follows the token: login page, the shell once a login sets it, login page after logout', async () => {
     render(<KestrixApp />);
     expect(await screen.findByText('login-page')).toBeTruthy();
 
-    mockApi.token = 'tok';
+    // The login page's own report changes nothing: the token does.
     fireEvent.press(screen.getByText('login-page'));
+    expect(screen.getByText('login-page')).toBeTruthy();
+    act(() => {
+      mockApi.token = 'tok';
+    });
     expect(await screen.findByText('home-shell')).toBeTruthy();
 
     mockCalls.length = 0;
@@ -194,5 +217,54 @@ describe('KestrixApp', () => {
     });
     expect(await screen.findByText('login-page')).toBeTruthy();
     expect(mockCalls).toEqual(['ws.stop', 'api.logout', 'clearWebCookies']);
+  });
+});
+
+describe('a page that fails to draw', () => {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    setDebugLogSink((line) => lines.push(line));
+  });
+  afterEach(() => setDebugLogSink(null));
+
+  it('shows "Не удалось показать страницу", and "Повторить" builds it anew', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    mockApi.token = 'tok';
+    mockShellFails = true;
+    render(<Root run={async () => ({ kind: 'app' })} />);
+
+    expect(await screen.findByText('Не удалось показать страницу')).toBeTruthy();
+    expect(screen.queryByText('home-shell')).toBeNull();
+    expect(lines).toEqual([expect.stringContaining('RangeError: Invalid time value')]);
+
+    // Still failing: the notice comes back, and the app stays usable.
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(await screen.findByText('Не удалось показать страницу')).toBeTruthy();
+
+    mockShellFails = false;
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(await screen.findByText('home-shell')).toBeTruthy();
+    expect(screen.queryByText('Не удалось показать страницу')).toBeNull();
+    consoleError.mockRestore();
+  });
+
+  it('writes the failure to the debug log only in development builds', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    setDebugLogSink(null);
+    const dev = __DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      mockApi.token = 'tok';
+      mockShellFails = true;
+      render(<Root run={async () => ({ kind: 'app' })} />);
+      expect(await screen.findByText('Не удалось показать страницу')).toBeTruthy();
+      expect(debug).not.toHaveBeenCalled();
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+      debug.mockRestore();
+      consoleError.mockRestore();
+    }
   });
 });

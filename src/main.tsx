@@ -6,24 +6,24 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { handleNotificationTap, wireWsLocalNotifications } from './alerts';
+import { handleNotificationTap } from './alerts';
 import { Api } from './api';
 import { ConfigError } from './config';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { Notifications } from './notifications';
-import { clearWebCookies } from './platform/webCookies';
 import { pushLog } from './pushLog';
 import { ChatScreen } from './screens/ChatScreen';
 import { HomeShell } from './screens/HomeShell';
 import { LoginScreen } from './screens/LoginScreen';
 import { CrmPageScreen } from './screens/MoreMenu';
+import { PageBoundary } from './screens/PageBoundary';
+import { endSession, startSession } from './session';
 import { theme } from './theme';
-import { WsClient } from './wsClient';
 
 const APP_TITLE = 'Кестрикс';
 
@@ -63,22 +63,8 @@ export async function startUp(): Promise<StartupOutcome> {
 
   notifications.onNotificationTap = handleNotificationTap;
 
-  if (api.token != null) {
-    await notifications.registerWithBackend();
-    wireWsLocalNotifications();
-  }
+  if (api.token != null) await startSession();
   return { kind: 'app' };
-}
-
-/** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
-export async function endSession(): Promise<void> {
-  WsClient.instance.stop();
-  try {
-    await Api.instance.logout();
-  } finally {
-    // Also when the stored token could not be deleted: the web session must not outlive this one.
-    await clearWebCookies().catch(() => undefined);
-  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -99,15 +85,26 @@ function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>
   return <ChatScreen conversationId={route.params.conversationId} />;
 }
 
+// The root follows the session itself, so neither page's report needs more from it.
+function onLoggedIn(): void {}
+
+function onLogout(): void {
+  // Whatever fails on the way, the token is gone at once, and with it the shell.
+  endSession().catch(() => undefined);
+}
+
+const subscribeToSession = (observer: () => void) => Api.instance.subscribe(observer);
+const currentSession = () => Api.instance.session;
+
+/** Every page is rebuilt on its own after a failure to draw, the rest of the app staying up. */
+function pageLayout({ children }: { children: React.ReactElement }) {
+  return <PageBoundary>{children}</PageBoundary>;
+}
+
 /** The root: the login page while there is no session token, the home shell while there is one. */
 export function KestrixApp() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const onLoggedIn = rebuild;
-  const onLogout = useCallback(() => {
-    // Whatever failed on the way, the token is gone and the login page must show.
-    void endSession().then(rebuild, rebuild);
-  }, []);
-  const loggedIn = Api.instance.token != null;
+  const session = useSyncExternalStore(subscribeToSession, currentSession, currentSession);
+  const loggedIn = session.token !== null;
 
   return (
     <NavigationContainer
@@ -115,7 +112,7 @@ export function KestrixApp() {
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={pageLayout}>
         {loggedIn ? (
           <>
             <Stack.Screen name="Home">{() => <HomeShell onLogout={onLogout} />}</Stack.Screen>
@@ -170,7 +167,9 @@ export function Root({ run = startUp }: { run?: () => Promise<StartupOutcome> })
         {outcome === null ? (
           <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
         ) : outcome.kind === 'app' ? (
-          <KestrixApp />
+          <PageBoundary>
+            <KestrixApp />
+          </PageBoundary>
         ) : (
           <ConfigErrorPage message={outcome.message} />
         )}

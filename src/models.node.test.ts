@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { Conversation, Message, User, collapseMarkup, type Json, type JsonMap } from './models';
+import { plainLine } from './markup';
+import { Conversation, Message, UnexpectedAnswer, User, type Json, type JsonMap } from './models';
 
 const conv = (fields: JsonMap) => Conversation.fromJson({ id: 42, ...fields });
 const msg = (fields: JsonMap) => Message.fromJson({ id: 1, ...fields });
@@ -83,9 +84,17 @@ describe('Conversation', () => {
     ['x'.repeat(81), `${'x'.repeat(80)}…`],
     // Tags and collapsed white space do not count towards the 80.
     [`<i>${'y'.repeat(78)}</i>  \n z`, `${'y'.repeat(78)} z`],
-    // The cut counts UTF-16 code units, so an emoji straddling it is split.
+    // The cut counts UTF-16 code units; an emoji straddling it goes whole, one unit earlier.
     [`${'x'.repeat(78)}😀`, `${'x'.repeat(78)}😀`],
-    [`${'x'.repeat(79)}😀`, `${'x'.repeat(79)}\ud83d…`],
+    [`${'x'.repeat(79)}😀`, `${'x'.repeat(79)}…`],
+    [`${'x'.repeat(79)}😀y`, `${'x'.repeat(79)}…`],
+    [`${'x'.repeat(80)}😀`, `${'x'.repeat(80)}…`],
+    // The entities the chat decodes, and photo markers as "📷 Фото".
+    ['&laquo;Да&raquo;,&nbsp;&nbsp;&quot;x&quot; &lt;&amp;&gt;', '«Да», "x" <&>'],
+    ['&amp;lt;b&amp;gt; stays text', '<b> stays text'],
+    ['[Клиент прислал фото: https://x.ru/1.jpg]', '📷 Фото'],
+    ['Вот[Фото от клиента: https://x.ru/1.jpg]и всё', 'Вот 📷 Фото и всё'],
+    [`${'x'.repeat(78)} [Клиент прислал фото: https://x.ru/1.jpg]`, `${'x'.repeat(78)} …`],
   ])('preview of %j is %j', (lastMessage, preview) => {
     expect(conv({ last_message: lastMessage }).lastMessagePreview).toBe(preview);
   });
@@ -172,12 +181,6 @@ describe('Message', () => {
   });
 });
 
-describe('collapseMarkup', () => {
-  it('strips tags and collapses white space without cutting', () => {
-    expect(collapseMarkup(` <div>${'a '.repeat(100)}</div> `)).toBe(`${'a '.repeat(99)}a`);
-  });
-});
-
 // Pieces that stress the cleaning: tags, every kind of white space, stray angle brackets, surrogates.
 const markupText = fc
   .array(
@@ -213,9 +216,17 @@ describe('lastMessagePreview properties', () => {
         expect(preview.length).toBeLessThanOrEqual(81);
         expect(preview).not.toMatch(/<[^>]+>/);
         expect(preview).not.toMatch(/^\s|\s$|\s\s/);
-        const clean = collapseMarkup(text);
-        if (clean.length <= 80) expect(preview).toBe(clean);
-        else expect(preview).toBe(`${clean.slice(0, 80)}…`);
+        const clean = plainLine(text);
+        if (clean.length <= 80) {
+          expect(preview).toBe(clean);
+          return;
+        }
+        const kept = preview.slice(0, -1);
+        expect(preview.endsWith('…')).toBe(true);
+        expect(clean.startsWith(kept)).toBe(true);
+        // Only a pair straddling the cut moves it one unit earlier.
+        const split = /[\ud800-\udbff]/.test(clean[79]);
+        expect(kept.length).toBe(split ? 79 : 80);
       }),
     );
   });
@@ -272,6 +283,12 @@ describe('fromJson type rules', () => {
         else expect(parse).toThrow(TypeError);
       }),
     );
+  });
+
+  it('tells a malformed answer apart from other type errors', () => {
+    expect(() => conv({ last_message_at: '1700000000' })).toThrow(UnexpectedAnswer);
+    expect(() => msg({ id: 1.5 })).toThrow(UnexpectedAnswer);
+    expect(() => User.fromJson({ id: 1, login: 'l' })).toThrow(UnexpectedAnswer);
   });
 
   it('requires an integer id everywhere', () => {

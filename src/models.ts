@@ -1,3 +1,5 @@
+import { cutWithEllipsis, plainLine } from './markup';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
 
@@ -40,9 +42,26 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * An answer of the backend that does not have the shape the app reads. It is a type error like any
+ * other, but one the pages can tell apart: its text names the key for the debug log, not for the
+ * operator.
+ */
+export class UnexpectedAnswer extends TypeError {
+  override readonly name = 'UnexpectedAnswer';
+
+  constructor(message: string) {
+    super(message);
+    // Keeps `instanceof` working where the class is compiled down to ES5 and Error is wrapped.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
 /** Checks that a decoded answer is a JSON object; `what` names it in the error. */
 export function asJsonMap(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`${what}: expected an object, got ${typeName(value)}`);
+  if (!isJsonMap(value)) {
+    throw new UnexpectedAnswer(`${what}: expected an object, got ${typeName(value)}`);
+  }
   return value;
 }
 
@@ -59,7 +78,7 @@ export function optionalField<K extends JsonKind>(
   const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : null;
   if (value === null || value === undefined) return null;
   if (!hasKind(value, kind)) {
-    throw new TypeError(`${what}: "${key}" must be ${kind}, got ${typeName(value)}`);
+    throw new UnexpectedAnswer(`${what}: "${key}" must be ${kind}, got ${typeName(value)}`);
   }
   return value as JsonKinds[K];
 }
@@ -71,7 +90,7 @@ export function requiredField<K extends JsonKind>(
   what: string,
 ): JsonKinds[K] {
   const value = optionalField(map, key, kind, what);
-  if (value === null) throw new TypeError(`${what}: "${key}" is required`);
+  if (value === null) throw new UnexpectedAnswer(`${what}: "${key}" is required`);
   return value;
 }
 
@@ -80,17 +99,6 @@ export function requiredMapList(map: JsonMap, key: string, what: string): JsonMa
   return requiredField(map, key, 'array', what).map((item, i) =>
     asJsonMap(item, `${what}.${key}[${i}]`),
   );
-}
-
-/**
- * Turns backend HTML into one line of plain text. The inbox preview and the new-message alert show
- * the same text, cut to different lengths.
- */
-export function collapseMarkup(text: string): string {
-  return text
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 const PREVIEW_MAX_UNITS = 80;
@@ -182,9 +190,8 @@ export class Conversation {
 
   get lastMessagePreview(): string {
     if (!this.lastMessage) return '';
-    const clean = collapseMarkup(this.lastMessage);
-    // String length and slice count UTF-16 code units, which is the unit the cut is defined in.
-    return clean.length <= PREVIEW_MAX_UNITS ? clean : `${clean.slice(0, PREVIEW_MAX_UNITS)}…`;
+    // The same line the new-message alert shows, cut shorter.
+    return cutWithEllipsis(plainLine(this.lastMessage), PREVIEW_MAX_UNITS);
   }
 }
 

@@ -252,7 +252,9 @@ describe('payload decoding', () => {
   it.each([
     ['conversation_id=5&novalue&=starts&a=b=c', { conversation_id: '5', a: 'b=c' }],
     ['a=1&a=2', { a: '2' }],
-    ['k=&x=%20', { k: '', x: '%20' }],
+    ['k=&x=%20', { k: '', x: ' ' }],
+    // A payload of an older build, unescaped: what is not a valid escape stays as it is.
+    ['conversation_id=7&channel=50%off', { conversation_id: '7', channel: '50%off' }],
     ['', {}],
   ])('%j decodes to %j', async (payload, expected) => {
     const app = boot();
@@ -274,14 +276,32 @@ describe('payload decoding', () => {
     expect(app.lines).toEqual([`${P}_onLocalNotificationTap payload=null`]);
   });
 
-  it('round-trips the alert data through the payload', async () => {
+  it.each<[string, Record<string, string>]>([
+    ['the alert data', ALERT_DATA],
+    [
+      'a channel that holds another id',
+      { conversation_id: '101', channel: '&conversation_id=109', type: 'new_message' },
+    ],
+    ['equals signs, percent signs and blanks', { 'a=b': 'c=d', x: '100% 50%25', y: '&&' }],
+    ['text beyond ASCII', { channel: 'Телеграм ✈️ 😀', type: 'new_message' }],
+  ])('round-trips %s through the payload', async (_name, data) => {
     const app = boot();
     await app.service.init();
-    await app.service.showLocal('t', 'b', ALERT_DATA);
+    await app.service.showLocal('t', 'b', data);
     const handler = jest.fn();
     app.service.onNotificationTap = handler;
     app.tapLocal(app.local.show.mock.calls[0][0].payload);
-    expect(handler).toHaveBeenCalledWith(ALERT_DATA);
+    expect(handler).toHaveBeenCalledWith(data);
+  });
+
+  it('shows an alert whose channel holds a lone surrogate half', async () => {
+    const app = boot();
+    await app.service.init();
+    await app.service.showLocal('t', 'b', { conversation_id: '5', channel: 'x\ud800' });
+    const handler = jest.fn();
+    app.service.onNotificationTap = handler;
+    app.tapLocal(app.local.show.mock.calls[0][0].payload);
+    expect(handler).toHaveBeenCalledWith({ conversation_id: '5', channel: 'x\ufffd' });
   });
 });
 

@@ -31,20 +31,48 @@ function runInOwnTask(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-/** "k=v&k=v" in the map's own order, unescaped: keys hold no "&" or "=", values no "&". */
+/** Percent-decoded, or the text as it stands when it is not a valid escape (an older payload). */
+function unescapePiece(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function isSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdfff;
+}
+
+/** Percent-encoded; a lone surrogate half, which has no encoding, becomes U+FFFD. */
+function escapePiece(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    const wellFormed = Array.from(text, (c) =>
+      c.length === 1 && isSurrogate(c.charCodeAt(0)) ? '\ufffd' : c,
+    ).join('');
+    return encodeURIComponent(wellFormed);
+  }
+}
+
+/**
+ * "k=v&k=v" in the map's own order, keys and values percent-encoded, so that any text round-trips: a
+ * channel holding "&conversation_id=109" must not override the id.
+ */
 function encodePayload(data: TapData): string {
   return Object.entries(data)
-    .map(([key, value]) => `${key}=${value}`)
+    .map(([key, value]) => `${escapePiece(key)}=${escapePiece(value)}`)
     .join('&');
 }
 
-/** Later pieces overwrite earlier ones; pieces without a key are skipped; nothing is unescaped. */
+/** Later pieces overwrite earlier ones; pieces without a key are skipped. */
 function decodePayload(payload: string): TapData {
   const entries = new Map<string, string>();
   for (const piece of payload.split('&')) {
     const eq = piece.indexOf('=');
     if (eq < 1) continue;
-    entries.set(piece.slice(0, eq), piece.slice(eq + 1));
+    entries.set(unescapePiece(piece.slice(0, eq)), unescapePiece(piece.slice(eq + 1)));
   }
   // fromEntries keeps a key such as "__proto__" an ordinary key.
   return Object.fromEntries(entries);

@@ -1,8 +1,10 @@
 /**
- * The push and tap path is the one part of the app that writes diagnostics: a tap that opens
- * nothing on a phone is otherwise impossible to follow. Lines go to the debug log in development
- * builds only; release builds stay silent.
+ * The push and tap path logs every step: a tap that opens nothing on a phone is otherwise
+ * impossible to follow. Lines go to the debug log in development builds only; release builds stay
+ * silent.
  */
+
+import { debugLog } from './debugLog';
 
 const PUSH_LOG_PREFIX = '[TARVENO_PUSH] ';
 
@@ -28,7 +30,7 @@ export function pushLog(line: string): void {
     sink(text);
     return;
   }
-  if (__DEV__) console.debug(text);
+  debugLog(text);
 }
 
 function valueText(value: unknown): string {

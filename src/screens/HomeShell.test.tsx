@@ -11,10 +11,18 @@ import { HomeShell, UPDATE_CHECK_INTERVAL_MS } from './HomeShell';
 /** What happened, in order: page mounts and unmounts, channel stops. */
 const mockEvents: string[] = [];
 
+/** A switch moves the epoch when it begins and again when the new hotel's token is there. */
 const mockApi = {
   tenant: 'vaskelo',
-  switchTenant: jest.fn(async (id: string) => {
+  session: { epoch: 0 },
+  bump() {
+    mockApi.session = { epoch: mockApi.session.epoch + 1 };
+  },
+  switchTenant: jest.fn(async (id: string): Promise<boolean> => {
+    mockApi.bump();
     mockApi.tenant = id;
+    mockApi.bump();
+    return true;
   }),
 };
 // Factories run when the page is imported, before these constants exist: reach them lazily.
@@ -35,6 +43,10 @@ jest.mock('../wsClient', () => ({
   },
 }));
 
+// The session's start is not the shell's affair; its switch and end go through the real module.
+jest.mock('../notifications', () => ({ Notifications: { instance: {} } }));
+jest.mock('../alerts', () => ({ wireWsLocalNotifications: jest.fn() }));
+
 const mockUpdater = {
   checkOnStartup: jest.fn(async (_ctx: UpdaterContext) => undefined),
   checkOnResume: jest.fn(async (_ctx: UpdaterContext) => undefined),
@@ -46,10 +58,18 @@ jest.mock('../updater', () => ({
   },
 }));
 
+type PageProps = { label?: string; onLogout?: () => void };
+/** The `onLogout` each page was last given, by page name. */
+const mockLogouts = new Map<string, () => void>();
+/** While set, the inbox fails to draw. */
+let mockInboxFails = false;
+
 // The pages record their mounts, so the test sees which tabs were built and when.
-function mockPage(nameOf: (props: { label?: string }) => string) {
-  return function Page(props: { label?: string }) {
+function mockPage(nameOf: (props: PageProps) => string) {
+  return function Page(props: PageProps) {
     const name = nameOf(props);
+    if (name === 'inbox' && mockInboxFails) throw new RangeError('Invalid time value');
+    if (props.onLogout) mockLogouts.set(name, props.onLogout);
     useEffect(() => {
       mockEvents.push(`mount:${name}@${mockApi.tenant}`);
       return () => {
@@ -70,6 +90,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockEvents.length = 0;
   mockApi.tenant = 'vaskelo';
+  mockApi.session = { epoch: 0 };
+  mockLogouts.clear();
+  mockInboxFails = false;
   jest.clearAllMocks();
   appStateHandler = null;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
@@ -82,11 +105,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function renderShell() {
+function renderShell(onLogout: () => void = jest.fn()) {
   const utils = render(
     <PaperProvider theme={theme}>
       <NavigationContainer>
-        <HomeShell onLogout={jest.fn()} />
+        <HomeShell onLogout={onLogout} />
       </NavigationContainer>
     </PaperProvider>,
   );
@@ -180,16 +203,20 @@ describe('hotel switch', () => {
   });
 
   it.each([
-    ['succeeds', () => Promise.resolve()],
-    ['fails', () => Promise.reject(new Error('offline'))],
+    ['succeeds', 'polvir', /Полвир/],
+    // The hotel and its token change together: without the new token the old hotel stays.
+    ['fails', 'vaskelo', /Васкело/],
   ])(
-    'when the request %s: selector disabled with a spinner, then a fresh inbox of the new hotel on "Клиенты"',
-    async (_name, outcome) => {
+    'when the request %s: selector disabled with a spinner, then a fresh inbox on "Клиенты"',
+    async (outcome, endsOn, shown) => {
       let finish!: () => void;
       mockApi.switchTenant.mockImplementationOnce(async (id: string) => {
+        mockApi.bump();
         await new Promise<void>((resolve) => (finish = resolve));
+        if (outcome === 'fails') throw new Error('offline');
         mockApi.tenant = id;
-        return outcome();
+        mockApi.bump();
+        return true;
       });
       renderShell();
       selectTab('Requests');
@@ -210,26 +237,28 @@ describe('hotel switch', () => {
 
       expect(screen.queryByTestId('hotel-switching')).toBeNull();
       expect(screen.getByTestId('hotel-selector')).not.toBeDisabled();
-      expect(screen.getByTestId('hotel-selector')).toHaveTextContent(/Полвир/);
+      expect(screen.getByTestId('hotel-selector')).toHaveTextContent(shown);
       expect(isSelected('Inbox')).toBe(true);
       // The old pages are dropped; the channel is closed before the new inbox opens it again.
-      expect(mockEvents.filter((e) => e.startsWith('mount:'))).toEqual(['mount:inbox@polvir']);
-      expect(mockEvents.indexOf('ws.stop')).toBeLessThan(mockEvents.indexOf('mount:inbox@polvir'));
+      expect(mockEvents.filter((e) => e.startsWith('mount:'))).toEqual([`mount:inbox@${endsOn}`]);
+      expect(mockEvents.indexOf('ws.stop')).toBeLessThan(
+        mockEvents.indexOf(`mount:inbox@${endsOn}`),
+      );
       expect(mockEvents).toEqual(
         expect.arrayContaining(['unmount:inbox', 'unmount:Заявки', 'unmount:Услуги']),
       );
 
-      // The CRM tabs are built again, for the new hotel, when next selected.
+      // The CRM tabs are built again when next selected.
       layoutBar();
       selectTab('Requests');
-      expect(mockEvents).toContain('mount:Заявки@polvir');
+      expect(mockEvents).toContain(`mount:Заявки@${endsOn}`);
     },
   );
 
   it('the selector cannot be opened while a switch runs', async () => {
-    let finish!: () => void;
+    let finish!: (current: boolean) => void;
     mockApi.switchTenant.mockImplementationOnce(
-      () => new Promise<void>((resolve) => (finish = resolve)),
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
     );
     renderShell();
     await chooseHotel('polvir');
@@ -238,7 +267,7 @@ describe('hotel switch', () => {
       jest.advanceTimersByTime(500);
     });
     expect(screen.queryByTestId('hotel-option-vaskelo')).toBeNull();
-    await act(async () => finish());
+    await act(async () => finish(true));
     expect(mockApi.switchTenant).toHaveBeenCalledTimes(1);
   });
 
@@ -260,16 +289,92 @@ describe('hotel switch', () => {
     expect(mockWs.stop).toHaveBeenCalledTimes(2);
   });
 
-  it('a shell closed during the switch touches nothing afterwards', async () => {
+  it("once a switch begins, the old inbox's 401 ends nothing; the new inbox's does", async () => {
+    const onLogout = jest.fn();
     let finish!: () => void;
+    mockApi.switchTenant.mockImplementationOnce(async (id: string) => {
+      mockApi.bump();
+      await new Promise<void>((resolve) => (finish = resolve));
+      mockApi.tenant = id;
+      mockApi.bump();
+      return true;
+    });
+    renderShell(onLogout);
+    const oldInboxLogout = mockLogouts.get('inbox')!;
+
+    await chooseHotel('polvir');
+    oldInboxLogout();
+    await act(async () => finish());
+    act(() => jest.runOnlyPendingTimers());
+    oldInboxLogout();
+    expect(onLogout).not.toHaveBeenCalled();
+
+    const newInboxLogout = mockLogouts.get('inbox')!;
+    expect(newInboxLogout).not.toBe(oldInboxLogout);
+    newInboxLogout();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Выход" counts while a switch runs', async () => {
+    const onLogout = jest.fn();
+    mockApi.switchTenant.mockImplementationOnce(async () => {
+      mockApi.bump();
+      return new Promise<boolean>(() => undefined);
+    });
+    renderShell(onLogout);
+    selectTab('More');
+    await chooseHotel('polvir');
+    mockLogouts.get('more')!();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('a switch that a logout overtook leaves the shell as it is', async () => {
+    let finish!: (current: boolean) => void;
     mockApi.switchTenant.mockImplementationOnce(
-      () => new Promise<void>((resolve) => (finish = resolve)),
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
+    );
+    renderShell();
+    await chooseHotel('polvir');
+    mockEvents.length = 0;
+    await act(async () => finish(false));
+    act(() => jest.runOnlyPendingTimers());
+    expect(mockWs.stop).not.toHaveBeenCalled();
+    expect(mockEvents).toEqual([]);
+  });
+
+  it('a shell closed during the switch builds nothing afterwards', async () => {
+    let finish!: (current: boolean) => void;
+    mockApi.switchTenant.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
     );
     const { unmount } = renderShell();
     await chooseHotel('polvir');
     unmount();
-    await act(async () => finish());
-    expect(mockWs.stop).not.toHaveBeenCalled();
+    mockEvents.length = 0;
+    await act(async () => finish(true));
+    act(() => jest.runOnlyPendingTimers());
+    // The old hotel's channel still closes: that is the session's affair, not the shell's.
+    expect(mockEvents).toEqual(['ws.stop']);
+  });
+});
+
+describe('a tab page that fails to draw', () => {
+  it('gives way to the notice inside its tab; "Повторить" builds it anew', () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    mockInboxFails = true;
+    renderShell();
+    expect(screen.getByText('Не удалось показать страницу')).toBeOnTheScreen();
+    // The hotel bar and the other tabs stay.
+    expect(screen.getByTestId('hotel-selector')).toHaveTextContent(/Васкело/);
+    selectTab('Requests');
+    expect(mockEvents).toContain('mount:Заявки@vaskelo');
+    selectTab('Inbox');
+
+    mockInboxFails = false;
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(screen.queryByText('Не удалось показать страницу')).toBeNull();
+    expect(mounts('inbox')).toBe(1);
+    consoleError.mockRestore();
   });
 });
 

@@ -27,12 +27,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
+import { boundToCurrentSession, switchHotel as switchSessionHotel } from '../session';
 import type { AppTheme } from '../theme';
 import { Updater, type ProgressDialog, type UpdaterContext } from '../updater';
-import { WsClient } from '../wsClient';
 import { CrmWebScreen } from './CrmWebScreen';
 import { InboxScreen } from './InboxScreen';
 import { MoreMenu } from './MoreMenu';
+import { PageBoundary } from './PageBoundary';
 
 export interface HotelOpt {
   id: string;
@@ -269,23 +270,26 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
     switchingNow.current = true;
     setTenant(id);
     setSwitching(true);
-    try {
-      await Api.instance.switchTenant(id);
-    } catch {
-      // The hotel changes all the same; the new inbox shows what the session then allows.
-    }
-    if (!mounted.current) return;
-    // The new inbox starts the channel as it is created; a channel still open for the old hotel
-    // would keep its tenant and token, so it is closed first.
-    WsClient.instance.stop();
+    // Stops the old hotel's channel itself; a logout meanwhile leaves nothing for the shell to do.
+    const current = await switchSessionHotel(id);
+    if (!mounted.current || !current) return;
     switchingNow.current = false;
     setSwitching(false);
+    // The hotel the session now holds: the new one, or the old one when its login failed.
+    const shown = Api.instance.tenant;
+    tenantNow.current = shown;
+    setTenant(shown);
     // A new identity drops every tab built so far and builds only the new hotel's inbox. A navigator
     // mounted in the same commit as its predecessor unmounts would inherit the old tab state
     // (selected tab and all), so the old one leaves first and the new one follows before paint.
-    nextTabsKey.current = `inbox_${id}#${++switches.current}`;
+    nextTabsKey.current = `inbox_${shown}#${++switches.current}`;
     setTabsKey(null);
   }, []);
+
+  // The pages of one tab navigator belong to the session it was built in: once a switch begins or
+  // the session ends, their 401 ends nothing. "Выход" is the operator's own and always counts.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- each new tab navigator binds anew
+  const pageLogout = useMemo(() => boundToCurrentSession(onLogout), [tabsKey, onLogout]);
 
   useLayoutEffect(() => {
     if (tabsKey === null && nextTabsKey.current !== null) {
@@ -352,6 +356,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
           <Tab.Navigator
             key={tabsKey}
             screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
+            screenLayout={tabLayout}
             tabBar={(props) => (
               <View onLayout={(e) => setTabBarHeight(e.nativeEvent.layout.height)}>
                 <ShellTabBar {...props} />
@@ -373,7 +378,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
                   ),
                 }}
               >
-                {() => tabPage(tab, onLogout)}
+                {() => tabPage(tab, pageLogout, onLogout)}
               </Tab.Screen>
             ))}
           </Tab.Navigator>
@@ -396,10 +401,15 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
   );
 }
 
-function tabPage(tab: TabSpec, onLogout: () => void): React.ReactNode {
+/** A tab page that fails to draw gives way to its own notice; the hotel bar and the tabs stay. */
+function tabLayout({ children }: { children: React.ReactElement }) {
+  return <PageBoundary>{children}</PageBoundary>;
+}
+
+function tabPage(tab: TabSpec, pageLogout: () => void, onLogout: () => void): React.ReactNode {
   switch (tab.name) {
     case 'Inbox':
-      return <InboxScreen onLogout={onLogout} />;
+      return <InboxScreen onLogout={pageLogout} />;
     case 'More':
       return <MoreMenu onLogout={onLogout} />;
     default:

@@ -6,12 +6,7 @@ import { ApiException } from '../api';
 import { Conversation, type JsonMap } from '../models';
 import { pushAndWait } from '../navigation';
 import { theme } from '../theme';
-import {
-  formatInboxTime,
-  INBOX_EVENT_DEBOUNCE_MS,
-  INBOX_POLL_MS,
-  InboxScreen,
-} from './InboxScreen';
+import { INBOX_EVENT_DEBOUNCE_MS, INBOX_POLL_MS, InboxScreen } from './InboxScreen';
 import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
@@ -303,20 +298,6 @@ describe('rows', () => {
       'inbox-row-1',
       'inbox-row-9',
     ]);
-  });
-});
-
-describe('formatInboxTime', () => {
-  it.each([
-    [0, ''],
-    [-5, ''],
-    [Number.NaN, ''],
-  ])('%s -> %j', (value, text) => expect(formatInboxTime(value)).toBe(text));
-
-  it('drops seconds and fractions of a fractional value, in local time', () => {
-    const at = new Date(2025, 11, 31, 23, 59, 59, 999).getTime() / 1000 + 0.0004;
-    expect(formatInboxTime(at)).toBe('31.12 23:59');
-    expect(formatInboxTime(new Date(2025, 0, 2, 3, 4).getTime() / 1000)).toBe('02.01 03:04');
   });
 });
 

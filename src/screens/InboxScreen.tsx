@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -26,6 +25,7 @@ import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
 import { pushAndWait } from '../navigation';
 import { argbToCss, type AppTheme } from '../theme';
+import { formatInboxTime } from '../time';
 import { useWsConnected } from '../useWsConnected';
 import { WsClient } from '../wsClient';
 import { errorText } from './errorText';
@@ -38,12 +38,6 @@ const ERROR_RED = argbToCss(0xfff44336);
 const CONNECTED_GREEN = argbToCss(0xff4caf50);
 const DISCONNECTED_ORANGE = argbToCss(0xffff9800);
 const INDICATOR_SIZE = 14;
-
-/** Time of a conversation's last message as the inbox shows it; "" when there is none. */
-export function formatInboxTime(lastMessageAt: number): string {
-  if (!(lastMessageAt > 0)) return '';
-  return format(new Date(Math.trunc(lastMessageAt * 1000)), 'dd.MM HH:mm');
-}
 
 /** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {

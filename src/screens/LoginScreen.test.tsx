@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import * as alerts from '../alerts';
 import { ApiException } from '../api';
+import { UnexpectedAnswer } from '../models';
 import { theme } from '../theme';
 import { LoginScreen } from './LoginScreen';
 import { deferred, fakeApi, fakeNotifications, resetFakes } from './testFakes';
@@ -193,6 +194,11 @@ describe('submit', () => {
     ],
     ['a 500', new ApiException(500, 'Server error 500'), 'Server error 500'],
     ['another error', new TypeError('bad answer'), 'Ошибка сети: bad answer'],
+    [
+      'an answer the app cannot read',
+      new UnexpectedAnswer('login answer: "token" is required'),
+      'Ошибка сети: Сервер вернул неожиданный ответ',
+    ],
     ['a thrown string', 'boom', 'Ошибка сети: boom'],
   ])('%s shows its text in the error panel', async (_case, failure, text) => {
     fakeApi.login.mockRejectedValue(failure);
@@ -232,6 +238,7 @@ describe('submit', () => {
   });
 
   it('does not report the login when the page went away before the answer', async () => {
+    const wire = jest.spyOn(alerts, 'wireWsLocalNotifications');
     const answer = deferred();
     fakeApi.login.mockReturnValue(answer.promise);
     renderLogin();
@@ -243,8 +250,11 @@ describe('submit', () => {
     answer.resolve(undefined);
     await settle();
     expect(onLoggedIn).not.toHaveBeenCalled();
-    // The session is open all the same, so push is registered for it.
+    // The session is open all the same (the root shows the shell as soon as the token is there),
+    // so it gets its push registration and its alerts.
     expect(fakeNotifications.registerWithBackend).toHaveBeenCalledTimes(1);
+    expect(wire).toHaveBeenCalledTimes(1);
+    wire.mockRestore();
   });
 
   it('moves on with the keyboard: Next focuses the password, Done submits', async () => {

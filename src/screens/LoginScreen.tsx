@@ -16,9 +16,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { wireWsLocalNotifications } from '../alerts';
 import { Api, ApiException } from '../api';
-import { Notifications } from '../notifications';
+import { startSession } from '../session';
 import type { AppTheme } from '../theme';
 import { errorText } from './errorText';
 
@@ -114,10 +113,9 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       }
       // The autofill hints on the two fields are all React Native offers: the platform's save
       // prompt follows the successful submission by itself.
-      Notifications.instance.registerWithBackend().catch(() => undefined);
-      // A login later in the process needs the new-message alerts as much as a restored session;
-      // the wiring itself makes sure there is only ever one alert listener.
-      wireWsLocalNotifications();
+      // Also when the page has gone: the root shows the shell as soon as the token is there, and
+      // the session still needs its push registration and alerts.
+      startSession().catch(() => undefined);
       if (mounted.current) onLoggedIn();
     } finally {
       busyRef.current = false;

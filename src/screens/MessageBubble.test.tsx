@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { type JsonMap, Message } from '../models';
 import { theme } from '../theme';
 import { MessageBubble } from './MessageBubble';
-import { formatMessageTime } from './messageRendering';
+import { formatMessageTime } from '../time';
 
 let nextId = 1;
 const message = (fields: JsonMap) => Message.fromJson({ id: nextId++, ...fields });

@@ -6,7 +6,8 @@ import { Text, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models';
 import type { AppTheme } from '../theme';
-import { formatMessageTime, renderMessageText } from './messageRendering';
+import { formatMessageTime } from '../time';
+import { renderMessageText } from './messageRendering';
 
 // Fractions of the window width, not of the list: the bubble looks the same in every layout.
 const BUBBLE_MAX_WIDTH_FRACTION = 0.78;

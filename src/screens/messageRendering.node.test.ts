@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { formatMessageTime, renderMessageText } from './messageRendering';
+import { renderMessageText } from './messageRendering';
 
 describe('renderMessageText', () => {
   it.each<[string, string, string[], string]>([
@@ -127,21 +127,5 @@ describe('renderMessageText', () => {
         expect(text).not.toMatch(/\n{3}|[ \t]\n|\n[ \t]/);
       }),
     );
-  });
-});
-
-describe('formatMessageTime', () => {
-  const local = (h: number, m: number, s = 0, ms = 0) =>
-    new Date(2024, 4, 17, h, m, s, ms).getTime() / 1000;
-
-  it.each<[string, number, string]>([
-    ['morning, zero-padded', local(9, 5), '09:05'],
-    ['24-hour clock', local(21, 30), '21:30'],
-    ['fractional seconds are truncated, not rounded', local(13, 59, 59, 999) + 0.0009, '13:59'],
-    ['no time (0)', 0, ''],
-    ['not a number', Number.NaN, ''],
-    ['out of range', 1e20, ''],
-  ])('%s', (_name, createdAt, shown) => {
-    expect(formatMessageTime(createdAt)).toBe(shown);
   });
 });

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { PHOTO_MARKER, decodeEntities } from '../markup';
 
 export interface RenderedMessage {
   /** Addresses of the photos the message refers to, in the order of their markers. */
@@ -7,26 +7,10 @@ export interface RenderedMessage {
   text: string;
 }
 
-/**
- * The note the backend writes when a client sends a photo, e.g. "[Клиент прислал фото: https://…]".
- * The address runs to the first blank or closing bracket; words after it stay inside the marker.
- */
-const PHOTO_MARKER =
-  /\[(?:Клиент прислал фото|Фото от клиента|на фото видно)[:：]?\s*(https?:\/\/[^\]\s]+)[^\]]*\]/giu;
 const LINE_BREAK_TAG = /<br\s*\/?>/gi;
 // The name is matched as a prefix on purpose: <pre> and the like break lines too.
 const BLOCK_TAG = /<\/?(div|p|tr|li|h[1-6]|table|thead|tbody|ul|ol)[^>]*>/gi;
 const ANY_TAG = /<[^>]+>/g;
-// "&amp;" before "&lt;"/"&gt;": the bot's doubly escaped "&amp;lt;" is meant to show as "<".
-const ENTITIES: readonly (readonly [string, string])[] = [
-  ['&nbsp;', ' '],
-  ['&laquo;', '«'],
-  ['&raquo;', '»'],
-  ['&quot;', '"'],
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-];
 const BLANKS_BEFORE_BREAK = /[ \t]+\n/g;
 const BLANKS_AFTER_BREAK = /\n[ \t]+/g;
 const THREE_OR_MORE_BREAKS = /\n{3,}/g;
@@ -41,7 +25,7 @@ export function cleanMessageText(source: string): RenderedMessage {
   let text = source;
   if (photos.length > 0) text = text.replace(PHOTO_MARKER, '').trim();
   text = text.replace(LINE_BREAK_TAG, '\n').replace(BLOCK_TAG, '\n').replace(ANY_TAG, '');
-  for (const [entity, character] of ENTITIES) text = text.replaceAll(entity, character);
+  text = decodeEntities(text);
   text = text
     .replace(BLANKS_BEFORE_BREAK, '\n')
     .replace(BLANKS_AFTER_BREAK, '\n')
@@ -65,14 +49,4 @@ export function renderMessageText(text: string): RenderedMessage {
     renderCache.delete(renderCache.keys().next().value as string);
   }
   return rendered;
-}
-
-const TIME_PATTERN = 'HH:mm';
-
-/** "HH:mm" in local time; "" when the message carries no time (0) or an unusable one. */
-export function formatMessageTime(createdAt: number): string {
-  if (createdAt === 0) return '';
-  const date = new Date(Math.trunc(createdAt * 1000));
-  if (Number.isNaN(date.getTime())) return '';
-  return format(date, TIME_PATTERN);
 }

@@ -1,0 +1,28 @@
+/**
+ * Diagnostics for whoever develops the app: development builds write them to the console, release
+ * builds drop them. Their texts name keys, components and causes that an operator never needs.
+ */
+
+type DebugLogSink = (line: string) => void;
+
+let sink: DebugLogSink | null = null;
+
+/** Lets tests collect the lines instead of the console; `null` restores the console. */
+export function setDebugLogSink(next: DebugLogSink | null): void {
+  sink = next;
+}
+
+export function debugLog(line: string): void {
+  if (sink) {
+    sink(line);
+    return;
+  }
+  // Plain Node (the service tests) has no bundler to define the flag.
+  if (typeof __DEV__ !== 'undefined' && __DEV__) console.debug(line);
+}
+
+/** A failure as a developer wants to read it: its text and, where there is one, its stack. */
+export function describeFailure(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return stack === '' ? String(error) : `${String(error)}\n${stack}`;
+}

@@ -1,0 +1,55 @@
+import { cutWithEllipsis, decodeEntities, plainLine } from './markup';
+
+describe('plainLine', () => {
+  it.each<[string, string, string]>([
+    ['tags and runs of white space', ` <div>${'a '.repeat(100)}</div> `, `${'a '.repeat(99)}a`],
+    ['a tag between words is a blank', 'один<br>два', 'один два'],
+    ['&nbsp; joins the blank run it stands in', 'a &nbsp;\n&nbsp; b', 'a b'],
+    ['the seven entities', '&laquo;Да&raquo; &quot;x&quot; &lt;&amp;&gt;', '«Да» "x" <&>'],
+    ['decoded brackets are text, not tags', '&lt;b&gt;x&lt;/b&gt;', '<b>x</b>'],
+    ['&amp;lt; decodes twice, as in the chat', '1 &amp;lt; 2', '1 < 2'],
+    ['numeric references stay', 'it&#39;s', 'it&#39;s'],
+    ['a photo marker', '[Клиент прислал фото: https://x.ru/1.jpg (2 МБ)]', '📷 Фото'],
+    [
+      'two markers amid words',
+      'до[Фото от клиента: https://x.ru/1.jpg]между[на фото видно https://x.ru/2.jpg]после',
+      'до 📷 Фото между 📷 Фото после',
+    ],
+    ['a bracket without an address stays', 'Вот [Фото от клиента]', 'Вот [Фото от клиента]'],
+    [
+      'markers are read before the tags go',
+      '[Фото от клиента<i>: https://x.ru/a]',
+      '[Фото от клиента : https://x.ru/a]',
+    ],
+  ])('%s', (_name, input, line) => {
+    expect(plainLine(input)).toBe(line);
+  });
+});
+
+describe('cutWithEllipsis', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  it.each<[string, string, number, string]>([
+    ['short enough', x(10), 10, x(10)],
+    ['one unit over', x(11), 10, `${x(10)}…`],
+    ['a pair ending exactly at the cut stays whole', `${x(8)}😀`, 10, `${x(8)}😀`],
+    ['a pair ending at the cut, text beyond', `${x(8)}😀y`, 10, `${x(8)}😀…`],
+    ['a pair straddling the cut goes whole', `${x(9)}😀`, 10, `${x(9)}…`],
+    ['a flag of two pairs keeps its first', `${x(7)}🇷🇺`, 10, `${x(7)}🇷…`],
+    ['a lone low half at the cut is cut like any unit', `${x(9)}\udc00y`, 10, `${x(9)}\udc00…`],
+  ])('%s', (_name, text, max, shown) => {
+    expect(cutWithEllipsis(text, max)).toBe(shown);
+  });
+
+  it('never leaves a lone high half before the ellipsis', () => {
+    const text = '😀'.repeat(100);
+    for (let max = 1; max < 150; max++) {
+      const cut = cutWithEllipsis(text, max);
+      expect(cut).not.toMatch(/[\ud800-\udbff]…$/);
+      expect(cut.length - 1).toBeLessThanOrEqual(max);
+    }
+  });
+});
+
+it('decodes the entities in the order that turns &amp;lt; into <', () => {
+  expect(decodeEntities('&amp;lt;&amp;amp;')).toBe('<&amp;');
+});

@@ -1,0 +1,58 @@
+/**
+ * The backend's message texts are HTML with photo markers. The chat, the inbox preview and the
+ * new-message alert all read them through these pieces, so a text means the same everywhere.
+ */
+
+/**
+ * The note the backend writes when a client sends a photo, e.g. "[Клиент прислал фото: https://…]".
+ * The address runs to the first blank or closing bracket; words after it stay inside the marker.
+ */
+export const PHOTO_MARKER =
+  /\[(?:Клиент прислал фото|Фото от клиента|на фото видно)[:：]?\s*(https?:\/\/[^\]\s]+)[^\]]*\]/giu;
+
+/** What a photo stands for where only one line of text is shown. */
+const PHOTO_LINE_TEXT = '📷 Фото';
+
+const ANY_TAG = /<[^>]+>/g;
+const WHITE_SPACE_RUN = /\s+/g;
+
+// "&amp;" before "&lt;"/"&gt;": the bot's doubly escaped "&amp;lt;" is meant to show as "<".
+const ENTITIES: readonly (readonly [string, string])[] = [
+  ['&nbsp;', ' '],
+  ['&laquo;', '«'],
+  ['&raquo;', '»'],
+  ['&quot;', '"'],
+  ['&amp;', '&'],
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+];
+
+/** The named entities the bot writes; numeric references and the rest stay as they are. */
+export function decodeEntities(text: string): string {
+  let decoded = text;
+  for (const [entity, character] of ENTITIES) decoded = decoded.replaceAll(entity, character);
+  return decoded;
+}
+
+/**
+ * A message as one line of plain text: photo markers become "📷 Фото", tags become blanks, entities
+ * are decoded, runs of white space become one blank, and the ends are trimmed.
+ */
+export function plainLine(text: string): string {
+  const withoutMarkup = text.replace(PHOTO_MARKER, ` ${PHOTO_LINE_TEXT} `).replace(ANY_TAG, ' ');
+  return decodeEntities(withoutMarkup).replace(WHITE_SPACE_RUN, ' ').trim();
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+/**
+ * `text` when it has at most `maxUnits` UTF-16 code units, else its first `maxUnits` units and "…".
+ * A cut that would split a surrogate pair falls one unit earlier, so no lone half is ever shown.
+ */
+export function cutWithEllipsis(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  const end = isHighSurrogate(text.charCodeAt(maxUnits - 1)) ? maxUnits - 1 : maxUnits;
+  return `${text.slice(0, end)}…`;
+}
