@@ -14,7 +14,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { handleNotificationTap, wireWsLocalNotifications } from './alerts';
 import { Api } from './api';
 import { ConfigError } from './config';
-import { navigatorKey, type RootStackParamList } from './navigation';
+import { forgetAllDrafts } from './drafts';
+import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { Notifications } from './notifications';
 import { clearWebCookies } from './platform/webCookies';
 import { pushLog } from './pushLog';
@@ -78,6 +79,7 @@ export async function endSession(): Promise<void> {
   } finally {
     // Also when the stored token could not be deleted: the web session must not outlive this one.
     await clearWebCookies().catch(() => undefined);
+    await forgetAllDrafts();
   }
 }
 
@@ -112,6 +114,7 @@ export function KestrixApp() {
   return (
     <NavigationContainer
       ref={navigatorKey}
+      linking={linking}
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
     >

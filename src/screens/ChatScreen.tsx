@@ -30,6 +30,7 @@ import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { argbToCss, type AppTheme } from '../theme';
 import { WsClient, type RealtimeEvent } from '../wsClient';
+import { AppMenu } from './AppMenu';
 import { CHAT_MENU, type ChatMenuItem } from './chatMenu';
 import { statusLabel } from './conversationStatus';
 import { DayLabel } from './DayLabel';
@@ -429,10 +430,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
             </View>
           }
         />
-        <Menu
-          // A fresh menu per opening: paper's Menu drops an opening that comes during its hide
-          // animation (which also runs at mount) and then never opens again.
-          key={menuVisible ? 'open' : 'closed'}
+        <AppMenu
           visible={menuVisible}
           onDismiss={() => setMenuVisible(false)}
           anchorPosition="bottom"
@@ -462,7 +460,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
               />
             ),
           )}
-        </Menu>
+        </AppMenu>
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         {/* Chip and snackbar float at the foot of this area, so they sit above the reply bar. */}

@@ -30,6 +30,7 @@ import { Api } from '../api';
 import type { AppTheme } from '../theme';
 import { Updater, type ProgressDialog, type UpdaterContext } from '../updater';
 import { WsClient } from '../wsClient';
+import { AppMenu } from './AppMenu';
 import { CrmWebScreen } from './CrmWebScreen';
 import { InboxScreen } from './InboxScreen';
 import { MoreMenu } from './MoreMenu';
@@ -307,10 +308,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
         style={[styles.hotelBar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}
       >
         <Text style={styles.caption}>Отель:</Text>
-        <Menu
-          // A fresh menu per opening: paper's Menu drops an opening that comes during its hide
-          // animation (which also runs at mount) and then never opens again.
-          key={menuOpen ? 'open' : 'closed'}
+        <AppMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           contentStyle={{ backgroundColor: theme.colors.primary }}
@@ -340,7 +338,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
               onPress={() => choose(hotel.id)}
             />
           ))}
-        </Menu>
+        </AppMenu>
         {switching ? <ActivityIndicator size={16} color={WHITE} testID="hotel-switching" /> : null}
         <View style={styles.spacer} />
         <MaterialCommunityIcons name="pine-tree" size={18} color={WHITE} />

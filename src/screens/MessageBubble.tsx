@@ -1,7 +1,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models';
@@ -21,6 +28,16 @@ const SECONDARY_OPACITY = 0.7;
 const MARK_ICON_SIZE = 14;
 const BROKEN_ICON_SIZE = 28;
 const BUBBLE_RADIUS = 14;
+
+/**
+ * A word or an address longer than the bubble is broken wherever it must. Android's line breaker
+ * does so by itself; a browser lets such a word overflow unless told that it may break anywhere,
+ * which also lets the bubble shrink to its width limit instead of growing with the word.
+ */
+const wrapAnywhere = Platform.select<TextStyle>({
+  web: { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
 
 interface RoleLook {
   side: 'flex-start' | 'flex-end';
@@ -127,7 +144,7 @@ function MessageBubbleView({ message }: { message: Message }) {
           <Photo key={`${i}:${uri}`} uri={uri} width={photoWidth} color={look.foreground} />
         ))}
         {text !== '' ? (
-          <Text testID="message-text" selectable style={{ color: look.foreground }}>
+          <Text testID="message-text" selectable style={[wrapAnywhere, { color: look.foreground }]}>
             {text}
           </Text>
         ) : null}

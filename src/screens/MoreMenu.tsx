@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../navigation';
 import { getAppVersion } from '../platform/appInfo';
 import type { AppTheme } from '../theme';
 import { CrmWebScreen } from './CrmWebScreen';
+import { roundTouchTarget } from './touchTarget';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */
 export const MORE_SECTIONS: readonly { label: string; icon: string }[] = [
@@ -92,6 +93,8 @@ export function CrmPageScreen({
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         <Appbar.BackAction
           testID="crm-page-back"
+          accessibilityLabel="Назад"
+          style={roundTouchTarget}
           color={bar.foreground}
           onPress={() => navigation.goBack()}
         />
