@@ -365,6 +365,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
           windowSize={LIST_WINDOW_SCREENS}
           removeClippedSubviews={Platform.OS === 'android'}
           onScroll={onListScroll}
+          // A scrolling region that keyboards can reach in the browser.
+          tabIndex={Platform.OS === 'web' ? 0 : undefined}
           scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
           // Android keeps the message being read in place when newer ones arrive below it; the
           // browser does the same through its own scroll anchoring.
@@ -381,8 +383,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       <StatusBar style="dark" />
       <Appbar.Header style={{ backgroundColor: theme.components.topBar.backgroundColor }}>
         {canGoBack && (
-          <Appbar.BackAction
+          // An action with the arrow rather than paper's back action, whose icon has no text
+          // alternative in the browser.
+          <Appbar.Action
             testID="chat-back"
+            icon="arrow-left"
             accessibilityLabel="Назад"
             style={roundTouchTarget}
             color={theme.components.topBar.foreground}

@@ -183,11 +183,13 @@ function ProgressDialogHost({ ref }: { ref: React.Ref<ProgressHostHandle> }) {
     setShown(null);
   };
   const value = shown?.value ?? 0;
+  // No portal while closed: an empty one still lies over the whole page in the browser.
+  if (shown === null) return null;
   return (
     <Portal>
       {/* Taps outside do not close it; the system back does, and the download goes on unseen. */}
       <Dialog
-        visible={shown !== null}
+        visible
         dismissable={false}
         dismissableBackButton
         onDismiss={close}

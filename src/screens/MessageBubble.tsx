@@ -24,7 +24,8 @@ const PHOTO_DEFAULT_ASPECT = 0.75;
 // Very tall or very wide pictures are cropped (cover) instead of stretching the dialog.
 const PHOTO_MIN_ASPECT = 0.5;
 const PHOTO_MAX_ASPECT = 1.5;
-const SECONDARY_OPACITY = 0.7;
+// Lighter than the text, yet small print keeps 4.5:1 on every bubble (the operator's blue needs 0.8).
+const SECONDARY_OPACITY = 0.8;
 const MARK_ICON_SIZE = 14;
 const BROKEN_ICON_SIZE = 28;
 const BUBBLE_RADIUS = 14;

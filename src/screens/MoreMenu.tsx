@@ -91,8 +91,10 @@ export function CrmPageScreen({
       {/* The title bar is white: dark status bar icons while this page is on top. */}
       <StatusBar style="dark" />
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction
+        {/* Not paper's back action: its icon has no text alternative in the browser. */}
+        <Appbar.Action
           testID="crm-page-back"
+          icon="arrow-left"
           accessibilityLabel="Назад"
           style={roundTouchTarget}
           color={bar.foreground}
