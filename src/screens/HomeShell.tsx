@@ -34,6 +34,7 @@ import { AppMenu } from './AppMenu';
 import { CrmWebScreen } from './CrmWebScreen';
 import { InboxScreen } from './InboxScreen';
 import { MoreMenu } from './MoreMenu';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export interface HotelOpt {
   id: string;
@@ -417,7 +418,12 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   caption: { color: MUTED_WHITE, fontSize: 14, marginRight: 4 },
-  selector: { borderRadius: 4, paddingLeft: 6, paddingVertical: 8 },
+  selector: {
+    borderRadius: 4,
+    paddingLeft: 6,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+  },
   selectorDisabled: { opacity: 0.6 },
   selectorRow: { flexDirection: 'row', alignItems: 'center' },
   selectorText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },

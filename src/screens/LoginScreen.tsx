@@ -21,8 +21,11 @@ import { Api, ApiException } from '../api';
 import { Notifications } from '../notifications';
 import type { AppTheme } from '../theme';
 import { errorText } from './errorText';
+import { roundTouchTarget } from './touchTarget';
 
 const LOGIN_COLUMN_MAX_WIDTH = 420;
+/** The eye keeps its place in the field; only its tap target grows. */
+const passwordToggle = { ...roundTouchTarget, margin: 0 };
 
 const WRONG_CREDENTIALS = 'Неверный логин или пароль';
 const NETWORK_ERROR_PREFIX = 'Ошибка сети: ';
@@ -185,6 +188,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
                 icon={obscure ? 'eye' : 'eye-off'}
                 accessibilityLabel={obscure ? 'Показать пароль' : 'Скрыть пароль'}
                 forceTextInputFocus={false}
+                style={passwordToggle}
                 onPress={() => setObscure((value) => !value)}
               />
             }
