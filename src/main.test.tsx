@@ -108,6 +108,8 @@ jest.mock('./screens/ChatScreen', () => ({ ChatScreen: () => null }));
 jest.mock('./screens/MoreMenu', () => ({ CrmPageScreen: () => null }));
 
 // eslint-disable-next-line import/first
+import { loadDraft, saveDraft } from './drafts';
+// eslint-disable-next-line import/first
 import { KestrixApp, Root, startUp } from './main';
 // eslint-disable-next-line import/first
 import { setDebugLogSink } from './debugLog';
@@ -267,4 +269,17 @@ describe('a page that fails to draw', () => {
       consoleError.mockRestore();
     }
   });
+});
+
+it('a logout forgets the reply drafts of every hotel', async () => {
+  await saveDraft('vaskelo', 101, 'Добрый день');
+  await saveDraft('polvir', 201, 'Здравствуйте');
+  mockApi.token = 'tok';
+  render(<KestrixApp />);
+  await act(async () => {
+    fireEvent.press(await screen.findByText('home-shell'));
+  });
+  expect(await screen.findByText('login-page')).toBeTruthy();
+  expect(await loadDraft('vaskelo', 101)).toBe('');
+  expect(await loadDraft('polvir', 201)).toBe('');
 });

@@ -14,7 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { handleNotificationTap } from './alerts';
 import { Api } from './api';
 import { ConfigError } from './config';
-import { navigatorKey, type RootStackParamList } from './navigation';
+import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { Notifications } from './notifications';
 import { pushLog } from './pushLog';
 import { ChatScreen } from './screens/ChatScreen';
@@ -109,6 +109,7 @@ export function KestrixApp() {
   return (
     <NavigationContainer
       ref={navigatorKey}
+      linking={linking}
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
     >

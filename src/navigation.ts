@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 export type RootStackParamList = {
   /** The root's own page: the login page or the home shell, chosen from the session. */
@@ -35,3 +40,47 @@ export function pushAndWait<K extends keyof RootStackParamList>(
     });
   });
 }
+
+/**
+ * The home page and the tabs of the home shell inside it. The shell's tab navigator is not part of
+ * the stack's parameter types, hence the cast.
+ */
+const HOME_PATHS = {
+  path: '',
+  screens: {
+    Inbox: '',
+    Requests: 'requests',
+    Rooms: 'rooms',
+    Services: 'services',
+    More: 'more',
+  },
+} as { path: string };
+
+/**
+ * The browser's address and history follow the root stack, so the browser's Back closes a chat or a
+ * section as the system back does on a phone. `basePath` is where the web build is served ("/app").
+ * Only decimal conversation ids make a chat address; anything else opens the app's first page.
+ */
+export function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
+  return {
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    config: {
+      path: basePath.replace(/^\/+|\/+$/g, ''),
+      // An address of a page above the first one still has the first page under it to go back to.
+      initialRouteName: 'Home',
+      screens: {
+        Home: HOME_PATHS,
+        Shell: 'shell',
+        Chat: {
+          path: 'chat/:conversationId(\\d+)',
+          parse: { conversationId: Number },
+        },
+        CrmPage: 'section/:label',
+      },
+    },
+  };
+}
+
+// The web build inlines its base URL here; elsewhere it is not set and not needed.
+export const linking = buildLinking(process.env.EXPO_BASE_URL ?? '');

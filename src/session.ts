@@ -1,6 +1,7 @@
 import { wireWsLocalNotifications } from './alerts';
 import { Api } from './api';
 import { Notifications } from './notifications';
+import { forgetAllDrafts } from './drafts';
 import { clearWebCookies } from './platform/webCookies';
 import { WsClient } from './wsClient';
 
@@ -48,6 +49,7 @@ export async function endSession(): Promise<void> {
   } finally {
     // Also when the stored token could not be deleted: the web session must not outlive this one.
     await clearWebCookies().catch(() => undefined);
+    await forgetAllDrafts();
   }
 }
 

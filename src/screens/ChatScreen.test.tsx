@@ -8,7 +8,8 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {
   BackHandler,
   DeviceEventEmitter,
@@ -23,7 +24,7 @@ import { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { theme } from '../theme';
 import { CHAT_EVENT_DEBOUNCE_MS, CHAT_POLL_MS, ChatScreen } from './ChatScreen';
-import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
+import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from './testFakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('./testFakes');
@@ -125,7 +126,8 @@ async function choose(entry: string) {
 
 let scrollToNewest: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   resetFakes();
   fakeApi.getDialog.mockResolvedValue(dialog(2));
@@ -493,5 +495,313 @@ describe('removal', () => {
     await advance(CHAT_POLL_MS * 2);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
     expect(fakeWs.listenerCount).toBe(0);
+  });
+});
+
+/** A dialog of the given messages, in that order. */
+function dialogOf(
+  lines: { role: string; text: string; createdAt: number }[],
+  conv: Partial<Parameters<typeof Conversation.fromJson>[0]> = {},
+): DialogData {
+  return {
+    conv: Conversation.fromJson({ id: ID, channel: 'avito', brand: 'Иван', ...conv }),
+    messages: lines.map((line, i) =>
+      Message.fromJson({ id: i + 1, role: line.role, text: line.text, created_at: line.createdAt }),
+    ),
+  };
+}
+
+/** The list scrolled by the operator to `y` pixels above its newest end. */
+function scrollListTo(y: number) {
+  fireEvent.scroll(screen.getByTestId('chat-messages'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 400, height: 4000 },
+      layoutMeasurement: { width: 400, height: 700 },
+    },
+  });
+}
+
+const chip = () => screen.queryByTestId('new-messages-chip');
+
+describe('the status', () => {
+  it.each([
+    ['new', 'Новый'],
+    ['bot', 'Бот'],
+    ['operator', 'Оператор'],
+    ['closed', 'Закрыт'],
+    ['archived', 'archived'],
+  ])('a conversation with the status %s shows "%s" beside the channel', async (status, label) => {
+    await renderLoaded(dialog(1, { status }));
+    expect(screen.getByTestId('chat-channel')).toHaveTextContent('Avito');
+    expect(screen.getByTestId('chat-status')).toHaveTextContent(label, { exact: true });
+  });
+
+  it('a status change shows the new status after the reload, and the menu marks it', async () => {
+    await renderLoaded(dialog(1, { status: 'bot' }));
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    await advance(0);
+    const marked = () =>
+      ['new', 'bot', 'operator', 'closed'].filter(
+        (status) =>
+          within(screen.getByTestId(`menu-status-${status}`)).UNSAFE_queryAllByProps({
+            source: 'check',
+          }).length > 0,
+      );
+    expect(marked()).toEqual(['bot']);
+
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(1, { status: 'closed' }));
+    fireEvent.press(screen.getByText('Статус: Закрыт'));
+    await advance(0);
+    expect(screen.getByTestId('chat-status')).toHaveTextContent('Закрыт', { exact: true });
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    await advance(0);
+    expect(marked()).toEqual(['closed']);
+  });
+
+  it('the menu marks nothing for a status it does not list', async () => {
+    await renderLoaded(dialog(1, { status: 'archived' }));
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    await advance(0);
+    expect(screen.UNSAFE_queryAllByProps({ source: 'check' })).toHaveLength(0);
+  });
+});
+
+describe('day labels', () => {
+  const now = new Date(2025, 2, 14, 15, 30);
+  const seconds = (y: number, m: number, d: number, h: number) =>
+    new Date(y, m - 1, d, h).getTime() / 1000;
+
+  it('stand above the first message of each local day; a message without a time joins the day above', async () => {
+    jest.setSystemTime(now);
+    await renderLoaded(
+      dialogOf([
+        { role: 'client', text: 'Прошлогодний', createdAt: seconds(2024, 12, 30, 10) },
+        { role: 'client', text: 'Весенний', createdAt: seconds(2025, 3, 10, 9) },
+        { role: 'bot', text: 'Вечерний', createdAt: seconds(2025, 3, 13, 23) },
+        { role: 'operator', text: 'Без времени', createdAt: 0 },
+        { role: 'client', text: 'Утренний', createdAt: seconds(2025, 3, 14, 0) },
+        { role: 'bot', text: 'Дневной', createdAt: seconds(2025, 3, 14, 12) },
+      ]),
+    );
+    const shown = screen
+      .getAllByTestId(/^(day-label|message-text)$/)
+      .map((node) => `${node.props.testID === 'day-label' ? '# ' : ''}${textOf(node)}`);
+    // The list is drawn newest first (and inverted on screen): each label follows its day here.
+    expect(shown).toEqual([
+      'Дневной',
+      'Утренний',
+      '# Сегодня',
+      'Без времени',
+      'Вечерний',
+      '# Вчера',
+      'Весенний',
+      '# 10 марта',
+      'Прошлогодний',
+      '# 30 декабря 2024',
+    ]);
+  });
+});
+
+function textOf(node: { props: { children?: unknown } }): string {
+  const children = node.props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+describe('a reply without an answer', () => {
+  const TEXT = 'Добрый день! Номер свободен.';
+
+  it.each([
+    ['a time-out', new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.')],
+    ['no answer at all', new ApiException(0, 'Network error')],
+  ])('after %s, a silent reload that finds the reply counts it as sent', async (_case, failure) => {
+    await renderLoaded(dialog(2));
+    fakeApi.sendReply.mockRejectedValueOnce(failure);
+    const reloaded = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(reloaded.promise);
+    typeReply(TEXT);
+    await pressSend();
+
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    // Silent: the dialog stays on screen and the send is still under way.
+    expect(spinner()).toBeNull();
+    expect(screen.getByTestId('send-button')).toBeDisabled();
+    await act(async () =>
+      reloaded.resolve(
+        dialogOf([
+          { role: 'client', text: 'Есть номер?', createdAt: Date.now() / 1000 - 60 },
+          { role: 'operator', text: TEXT, createdAt: Date.now() / 1000 + 0.5 },
+        ]),
+      ),
+    );
+
+    expect(replyInput().props.value).toBe('');
+    expect(screen.queryByText(/^Ошибка: /)).toBeNull();
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText(TEXT)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the reply is not in the dialog', dialog(2)],
+    [
+      'the same text was sent before',
+      dialogOf([{ role: 'operator', text: TEXT, createdAt: 1_700_000_000 }]),
+    ],
+    ['the reload fails', new ApiException(0, 'Network error')],
+  ])('when %s, the text stays and the error shows', async (_case, reload) => {
+    await renderLoaded(dialog(2));
+    fakeApi.sendReply.mockRejectedValueOnce(
+      new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.'),
+    );
+    if (reload instanceof Error) fakeApi.getDialog.mockRejectedValueOnce(reload);
+    else fakeApi.getDialog.mockResolvedValueOnce(reload);
+    typeReply(TEXT);
+    await pressSend();
+
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(
+      screen.getByText('Ошибка: Бот отвечает дольше обычного. Попробуйте ещё раз.'),
+    ).toBeOnTheScreen();
+    expect(replyInput().props.value).toBe(TEXT);
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+});
+
+describe('reading further back', () => {
+  async function readBack() {
+    await renderLoaded(dialog(20));
+    await nextFrame();
+    scrollListTo(600);
+    scrollToNewest.mockClear();
+  }
+
+  it('a poll that brings news leaves the list in place and shows the chip; a tap goes to the newest', async () => {
+    await readBack();
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
+    await advance(CHAT_POLL_MS);
+    await nextFrame();
+    expect(screen.getByText('Сообщение 21')).toBeOnTheScreen();
+    expect(scrollToNewest).not.toHaveBeenCalled();
+    expect(within(chip()!).getByText('Новые сообщения')).toBeOnTheScreen();
+
+    fireEvent.press(chip()!);
+    expect(scrollToNewest).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(chip()).toBeNull();
+  });
+
+  it('the chip goes when the operator scrolls to the newest message', async () => {
+    await readBack();
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
+    await advance(CHAT_POLL_MS);
+    expect(chip()).toBeOnTheScreen();
+    scrollListTo(10);
+    expect(chip()).toBeNull();
+  });
+
+  it('a poll without news shows no chip', async () => {
+    await readBack();
+    await advance(CHAT_POLL_MS);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(chip()).toBeNull();
+  });
+
+  it('at the newest end the list follows new messages without a chip', async () => {
+    await renderLoaded(dialog(20));
+    await nextFrame();
+    scrollListTo(600);
+    scrollListTo(20);
+    scrollToNewest.mockClear();
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
+    await advance(CHAT_POLL_MS);
+    await nextFrame();
+    expect(scrollToNewest).toHaveBeenCalledTimes(1);
+    expect(chip()).toBeNull();
+  });
+
+  it("the operator's own reply goes to the newest message", async () => {
+    await readBack();
+    fakeApi.sendReply.mockResolvedValueOnce(reply());
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
+    typeReply('Добрый день');
+    await pressSend();
+    await nextFrame();
+    expect(scrollToNewest).toHaveBeenCalledTimes(1);
+    expect(chip()).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  async function reopen() {
+    screen.unmount();
+    await renderLoaded();
+  }
+
+  it('what was typed is there again when the dialog opens again', async () => {
+    await renderLoaded();
+    typeReply('Добрый ');
+    typeReply('Добрый день');
+    await reopen();
+    expect(replyInput().props.value).toBe('Добрый день');
+  });
+
+  it('a draft belongs to its hotel and its dialog', async () => {
+    await renderLoaded();
+    typeReply('Добрый день');
+    screen.unmount();
+    setFakeTenant('polvir');
+    await renderLoaded();
+    expect(replyInput().props.value).toBe('');
+    screen.unmount();
+    setFakeTenant('vaskelo');
+    await renderLoaded();
+    expect(replyInput().props.value).toBe('Добрый день');
+  });
+
+  it('an accepted reply leaves no draft; a refused one keeps it', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(502, 'Канал недоступен'));
+    typeReply('Добрый день');
+    await pressSend();
+    await reopen();
+    expect(replyInput().props.value).toBe('Добрый день');
+
+    fakeApi.sendReply.mockResolvedValueOnce(reply());
+    await pressSend();
+    expect(replyInput().props.value).toBe('');
+    await reopen();
+    expect(replyInput().props.value).toBe('');
+  });
+
+  it('a reply found after a time-out leaves no draft', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(408, 'Бот отвечает дольше обычного.'));
+    fakeApi.getDialog.mockResolvedValueOnce(
+      dialogOf([{ role: 'operator', text: 'Добрый день', createdAt: Date.now() / 1000 + 1 }]),
+    );
+    typeReply('Добрый день');
+    await pressSend();
+    await reopen();
+    expect(replyInput().props.value).toBe('');
+  });
+
+  it('a draft that arrives after the operator started typing does not replace the typing', async () => {
+    await AsyncStorage.setItem('kestrix:draft:vaskelo:7', JSON.stringify({ text: 'Старый' }));
+    const slowRead = deferred<string | null>();
+    jest.mocked(AsyncStorage.getItem).mockReturnValueOnce(slowRead.promise);
+    await renderLoaded();
+    typeReply('Новый');
+    await act(async () => slowRead.resolve(JSON.stringify({ text: 'Старый' })));
+    expect(replyInput().props.value).toBe('Новый');
+  });
+});
+
+describe('labels', () => {
+  it('the icon buttons of the page say what they do', async () => {
+    await renderLoaded();
+    expect(screen.getByLabelText('Назад')).toBe(screen.getByTestId('chat-back'));
+    expect(screen.getByLabelText('Действия с диалогом')).toBe(screen.getByTestId('chat-menu'));
+    expect(screen.getByLabelText('Отправить')).toBe(screen.getByTestId('send-button'));
   });
 });

@@ -11,27 +11,36 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Divider,
-  IconButton,
   Menu,
   Snackbar,
   Text,
-  TextInput,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
+import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { argbToCss, type AppTheme } from '../theme';
 import { WsClient, type RealtimeEvent } from '../wsClient';
+import { AppMenu } from './AppMenu';
+import { CHAT_MENU, type ChatMenuItem } from './chatMenu';
+import { statusLabel } from './conversationStatus';
+import { DayLabel } from './DayLabel';
+import { dayBreaks } from './dayLabels';
 import { errorText } from './errorText';
 import { MessageBubble } from './MessageBubble';
+import { NewMessagesChip } from './NewMessagesChip';
+import { ReplyBar, useReplyDraft } from './ReplyBar';
+import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
+import { roundTouchTarget } from './touchTarget';
 
 export const CHAT_POLL_MS = 12_000;
 export const CHAT_EVENT_DEBOUNCE_MS = 300;
@@ -40,27 +49,19 @@ const ERROR_RED = argbToCss(0xfff44336);
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
-const STATUS_PREFIX = 'status:';
-
-const REPLY_MAX_LINES = 5;
-const REPLY_LINE_HEIGHT = 24;
-const REPLY_VERTICAL_PADDING = 16;
 
 // Dialogs run to a couple of thousand messages; bubbles have no fixed height, so the list is
 // windowed without getItemLayout.
 const LIST_INITIAL_ROWS = 20;
 const LIST_ROWS_PER_BATCH = 10;
 const LIST_WINDOW_SCREENS = 11;
-
-/** The chat menu in order; null is the divider. */
-const MENU_ENTRIES: readonly ({ value: string; title: string; testID: string } | null)[] = [
-  { value: 'takeover', title: 'Взять на себя (выключить бота)', testID: 'menu-takeover' },
-  null,
-  { value: 'status:new', title: 'Статус: Новый', testID: 'menu-status-new' },
-  { value: 'status:bot', title: 'Статус: Бот', testID: 'menu-status-bot' },
-  { value: 'status:operator', title: 'Статус: Оператор', testID: 'menu-status-operator' },
-  { value: 'status:closed', title: 'Статус: Закрыт', testID: 'menu-status-closed' },
-];
+/**
+ * Within this distance of the newest message the operator counts as at the newest end: the list
+ * follows new messages. Further up they are reading back, and new messages leave them in place.
+ */
+const NEWEST_END_PX = 48;
+const SCROLL_EVENT_THROTTLE_MS = 100;
+const MAINTAIN_POSITION = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_END_PX };
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
 
@@ -70,11 +71,13 @@ interface Snack {
   serial: number;
 }
 
-/** A message with a key that stays the same while newer messages arrive below it. */
-type Row = { message: Message; key: string };
+/** A message, or the label of the day whose messages follow; keys stay while newer rows arrive. */
+type Row =
+  { kind: 'message'; message: Message; key: string } | { kind: 'day'; label: string; key: string };
 
 const rowKey = (row: Row) => row.key;
-const renderRow = ({ item }: { item: Row }) => <MessageBubble message={item.message} />;
+const renderRow = ({ item }: { item: Row }) =>
+  item.kind === 'day' ? <DayLabel label={item.label} /> : <MessageBubble message={item.message} />;
 
 /**
  * The list runs newest first and is drawn inverted, so the newest message sits at offset 0: a long
@@ -82,10 +85,16 @@ const renderRow = ({ item }: { item: Row }) => <MessageBubble message={item.mess
  * windowed list of rows with unknown heights cannot find its true end from the top.)
  */
 function newestFirst(messages: Message[]): Row[] {
-  const rows = messages.map((message, index) => ({
-    message,
-    key: `${index}:${message.createdAt}`,
-  }));
+  const labels = dayBreaks(
+    messages.map((message) => message.createdAt),
+    new Date(),
+  );
+  const rows: Row[] = [];
+  messages.forEach((message, index) => {
+    const label = labels[index];
+    if (label !== null) rows.push({ kind: 'day', label, key: `day:${index}` });
+    rows.push({ kind: 'message', message, key: `${index}:${message.createdAt}` });
+  });
   return rows.reverse();
 }
 
@@ -105,6 +114,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [menuVisible, setMenuVisible] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [scrollRequest, setScrollRequest] = useState(0);
+  const [newMessages, setNewMessages] = useState(false);
+  const [tenant] = useState(() => Api.instance.tenant);
+  const draft = useReplyDraft(tenant, conversationId, setInput);
 
   const mounted = useRef(false);
   // The poll and the send guard read these between renders.
@@ -113,6 +125,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const shownCount = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<FlatList<Row>>(null);
+  const readingBack = useRef(false);
   const rows = useMemo(() => newestFirst(messages), [messages]);
 
   const showSnack = useCallback((text: string) => {
@@ -123,30 +136,58 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, []);
 
+  // A list that is drawn anew starts at the newest end, whatever the one before it showed.
+  const attachList = useCallback((list: FlatList<Row> | null) => {
+    listRef.current = list;
+    if (list !== null) {
+      readingBack.current = false;
+      setNewMessages(false);
+    }
+  }, []);
+
+  const onListScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    readingBack.current = e.nativeEvent.contentOffset.y > NEWEST_END_PX;
+    if (!readingBack.current) setNewMessages(false);
+  }, []);
+
+  const showNewest = useCallback(() => {
+    readingBack.current = false;
+    setNewMessages(false);
+    scrollToBottom();
+  }, [scrollToBottom]);
+
   /**
    * The request and its outcome; `load` puts the page into the loading state first. The outcome is
    * handled in callbacks of the request, so the first load can start from the mount effect.
    */
   const fetchDialog = useCallback(
-    (silent: boolean): Promise<void> =>
+    (silent: boolean): Promise<DialogData | null> =>
       Api.instance.getDialog(conversationId).then(
         (dialog) => {
-          if (!mounted.current) return;
+          if (!mounted.current) return null;
           const countChanged = dialog.messages.length !== shownCount.current;
+          const grew = dialog.messages.length > shownCount.current;
           shownCount.current = dialog.messages.length;
           setConv(dialog.conv);
           setMessages(dialog.messages);
           loadingRef.current = false;
           setLoading(false);
-          if (!silent || countChanged) setScrollRequest((n) => n + 1);
+          // An operator reading further back stays where they are; the chip offers the newest.
+          if (readingBack.current) {
+            if (grew) setNewMessages(true);
+          } else if (!silent || countChanged) {
+            setScrollRequest((n) => n + 1);
+          }
+          return dialog;
         },
         (e: unknown) => {
-          if (!mounted.current || silent) return;
+          if (!mounted.current || silent) return null;
           // A malformed answer ends the load like a failed exchange, or the page would spin
           // forever and its poll would never run again.
           setError(e instanceof ApiException ? e.message : errorText(e));
           loadingRef.current = false;
           setLoading(false);
+          return null;
         },
       ),
     [conversationId],
@@ -211,21 +252,41 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     return () => subscription.remove();
   }, [navigation]);
 
+  const accepted = () => {
+    setInput('');
+    draft.discard();
+    // The operator's own reply takes them to the newest end.
+    readingBack.current = false;
+    setNewMessages(false);
+  };
+
   const send = async () => {
     const text = input.trim();
     if (text === '' || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
+    const sentAt = Date.now();
     try {
       const result = await Api.instance.sendReply(conversationId, text);
       if (!mounted.current) return;
-      setInput('');
+      accepted();
       await load();
       if (result.delivered !== true && mounted.current) {
         showSnack(UNDELIVERED_PREFIX + (result.error ?? UNDELIVERED_FALLBACK));
       }
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) showSnack(REPLY_FAILED_PREFIX + e.message);
+      if (!(e instanceof ApiException) || !mounted.current) return;
+      // Without an answer the backend may well have stored the reply: sending the text again
+      // would reach the guest twice. The dialog itself tells.
+      if (replyOutcomeUnknown(e)) {
+        const dialog = await load({ silent: true });
+        if (!mounted.current) return;
+        if (dialog !== null && replyLanded(dialog.messages, text, sentAt)) {
+          accepted();
+          return;
+        }
+      }
+      showSnack(REPLY_FAILED_PREFIX + e.message);
     } finally {
       sendingRef.current = false;
       if (mounted.current) setSending(false);
@@ -242,13 +303,12 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     if (mounted.current) await load();
   };
 
-  const choose = (value: string) => {
+  const choose = (item: ChatMenuItem) => {
     setMenuVisible(false);
-    if (value === 'takeover') {
+    if (item.kind === 'takeover') {
       void runAction(() => Api.instance.takeover(conversationId));
-    } else if (value.startsWith(STATUS_PREFIX)) {
-      const status = value.slice(STATUS_PREFIX.length);
-      void runAction(() => Api.instance.setStatus(conversationId, status));
+    } else if (item.kind === 'status') {
+      void runAction(() => Api.instance.setStatus(conversationId, item.status));
     }
   };
 
@@ -282,74 +342,54 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       </View>
     );
   } else {
-    body = (
-      <>
-        {messages.length === 0 ? (
-          <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
-            <Text>Нет сообщений</Text>
-          </ScrollView>
-        ) : (
-          <FlatList
-            testID="chat-messages"
-            ref={listRef}
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            data={rows}
-            inverted
-            keyExtractor={rowKey}
-            renderItem={renderRow}
-            // The browser has no pull-to-refresh, and there the wrapper would carry the list's
-            // inversion a second time and turn every bubble upside down.
-            refreshControl={Platform.OS === 'web' ? undefined : refreshControl}
-            initialNumToRender={LIST_INITIAL_ROWS}
-            maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
-            windowSize={LIST_WINDOW_SCREENS}
-            removeClippedSubviews={Platform.OS === 'android'}
-          />
-        )}
-        <View
-          style={[
-            styles.replyBar,
-            {
-              borderTopColor: theme.colors.outlineVariant,
-              backgroundColor: theme.colors.surface,
-              paddingBottom: 8 + insets.bottom,
-            },
-          ]}
-        >
-          <TextInput
-            testID="reply-input"
-            mode="outlined"
-            placeholder="Ответ клиенту…"
-            value={input}
-            onChangeText={setInput}
-            multiline
-            submitBehavior="newline"
-            style={styles.replyInput}
-            dense
-          />
-          <IconButton
-            testID="send-button"
-            mode="contained"
-            icon="send"
-            accessibilityLabel="Отправить"
-            loading={sending}
-            disabled={sending}
-            onPress={() => void send()}
-          />
-        </View>
-      </>
-    );
+    body =
+      messages.length === 0 ? (
+        <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
+          <Text>Нет сообщений</Text>
+        </ScrollView>
+      ) : (
+        <FlatList
+          testID="chat-messages"
+          ref={attachList}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={rows}
+          inverted
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          // The browser has no pull-to-refresh, and there the wrapper would carry the list's
+          // inversion a second time and turn every bubble upside down.
+          refreshControl={Platform.OS === 'web' ? undefined : refreshControl}
+          initialNumToRender={LIST_INITIAL_ROWS}
+          maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
+          windowSize={LIST_WINDOW_SCREENS}
+          removeClippedSubviews={Platform.OS === 'android'}
+          onScroll={onListScroll}
+          // A scrolling region that keyboards can reach in the browser.
+          tabIndex={Platform.OS === 'web' ? 0 : undefined}
+          scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
+          // Android keeps the message being read in place when newer ones arrive below it; the
+          // browser does the same through its own scroll anchoring.
+          maintainVisibleContentPosition={MAINTAIN_POSITION}
+        />
+      );
   }
+  const replyBarShown = !loading && error === null;
 
   const canGoBack = navigation.canGoBack();
+  const secondaryText = { color: theme.colors.onSurfaceVariant };
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       <StatusBar style="dark" />
       <Appbar.Header style={{ backgroundColor: theme.components.topBar.backgroundColor }}>
         {canGoBack && (
-          <Appbar.BackAction
+          // An action with the arrow rather than paper's back action, whose icon has no text
+          // alternative in the browser.
+          <Appbar.Action
             testID="chat-back"
+            icon="arrow-left"
+            accessibilityLabel="Назад"
+            style={roundTouchTarget}
             color={theme.components.topBar.foreground}
             onPress={() => navigation.goBack()}
           />
@@ -366,22 +406,36 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
                 {conv ? conv.title : `Диалог #${conversationId}`}
               </Text>
               {conv && (
-                <Text
-                  testID="chat-channel"
-                  variant="bodySmall"
-                  numberOfLines={1}
-                  style={{ color: argbToCss(conv.channelColorValue) }}
-                >
-                  {conv.channelLabel}
-                </Text>
+                <View style={styles.channelLine}>
+                  <Text
+                    testID="chat-channel"
+                    variant="bodySmall"
+                    numberOfLines={1}
+                    style={{ color: argbToCss(conv.channelColorValue) }}
+                  >
+                    {conv.channelLabel}
+                  </Text>
+                  {statusLabel(conv.status) !== '' && (
+                    <>
+                      <Text aria-hidden variant="bodySmall" style={secondaryText}>
+                        ·
+                      </Text>
+                      <Text
+                        testID="chat-status"
+                        variant="bodySmall"
+                        numberOfLines={1}
+                        style={secondaryText}
+                      >
+                        {statusLabel(conv.status)}
+                      </Text>
+                    </>
+                  )}
+                </View>
               )}
             </View>
           }
         />
-        <Menu
-          // A fresh menu per opening: paper's Menu drops an opening that comes during its hide
-          // animation (which also runs at mount) and then never opens again.
-          key={menuVisible ? 'open' : 'closed'}
+        <AppMenu
           visible={menuVisible}
           onDismiss={() => setMenuVisible(false)}
           anchorPosition="bottom"
@@ -389,37 +443,54 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
             <Appbar.Action
               testID="chat-menu"
               icon="dots-vertical"
-              accessibilityLabel="Действия"
+              accessibilityLabel="Действия с диалогом"
+              style={roundTouchTarget}
               color={theme.components.topBar.foreground}
               onPress={() => setMenuVisible(true)}
             />
           }
         >
-          {MENU_ENTRIES.map((entry, i) =>
-            entry === null ? (
+          {CHAT_MENU.map((item, i) =>
+            item.kind === 'divider' ? (
               <Divider key={`divider-${i}`} />
             ) : (
               <Menu.Item
-                key={entry.value}
-                testID={entry.testID}
-                title={entry.title}
-                onPress={() => choose(entry.value)}
+                key={item.testID}
+                testID={item.testID}
+                title={item.title}
+                trailingIcon={
+                  item.kind === 'status' && item.status === conv?.status ? 'check' : undefined
+                }
+                onPress={() => choose(item)}
               />
             ),
           )}
-        </Menu>
+        </AppMenu>
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        {body}
+        {/* Chip and snackbar float at the foot of this area, so they sit above the reply bar. */}
+        <View style={styles.page}>
+          {body}
+          <NewMessagesChip visible={replyBarShown && newMessages} onPress={showNewest} />
+          <Snackbar
+            key={snack?.serial}
+            visible={snack !== null}
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={{ bottom: replyBarShown ? 0 : insets.bottom }}
+          >
+            {snack?.text ?? ''}
+          </Snackbar>
+        </View>
+        {replyBarShown && (
+          <ReplyBar
+            value={input}
+            onChangeText={draft.change}
+            sending={sending}
+            onSend={() => void send()}
+            bottomInset={insets.bottom}
+          />
+        )}
       </KeyboardAvoidingView>
-      <Snackbar
-        key={snack?.serial}
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        wrapperStyle={{ bottom: insets.bottom }}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
     </View>
   );
 }
@@ -431,16 +502,5 @@ const styles = StyleSheet.create({
   errorText: { textAlign: 'center' },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
-  replyBar: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    borderTopWidth: 1,
-    paddingHorizontal: 8,
-    paddingTop: 8,
-    gap: 4,
-  },
-  replyInput: {
-    flex: 1,
-    maxHeight: REPLY_MAX_LINES * REPLY_LINE_HEIGHT + REPLY_VERTICAL_PADDING,
-  },
+  channelLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

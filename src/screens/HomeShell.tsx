@@ -30,10 +30,12 @@ import { Api } from '../api';
 import { boundToCurrentSession, switchHotel as switchSessionHotel } from '../session';
 import type { AppTheme } from '../theme';
 import { Updater, type ProgressDialog, type UpdaterContext } from '../updater';
+import { AppMenu } from './AppMenu';
 import { CrmWebScreen } from './CrmWebScreen';
 import { InboxScreen } from './InboxScreen';
 import { MoreMenu } from './MoreMenu';
 import { PageBoundary } from './PageBoundary';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 export interface HotelOpt {
   id: string;
@@ -183,11 +185,13 @@ function ProgressDialogHost({ ref }: { ref: React.Ref<ProgressHostHandle> }) {
     setShown(null);
   };
   const value = shown?.value ?? 0;
+  // No portal while closed: an empty one still lies over the whole page in the browser.
+  if (shown === null) return null;
   return (
     <Portal>
       {/* Taps outside do not close it; the system back does, and the download goes on unseen. */}
       <Dialog
-        visible={shown !== null}
+        visible
         dismissable={false}
         dismissableBackButton
         onDismiss={close}
@@ -311,10 +315,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
         style={[styles.hotelBar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}
       >
         <Text style={styles.caption}>Отель:</Text>
-        <Menu
-          // A fresh menu per opening: paper's Menu drops an opening that comes during its hide
-          // animation (which also runs at mount) and then never opens again.
-          key={menuOpen ? 'open' : 'closed'}
+        <AppMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           contentStyle={{ backgroundColor: theme.colors.primary }}
@@ -344,7 +345,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
               onPress={() => choose(hotel.id)}
             />
           ))}
-        </Menu>
+        </AppMenu>
         {switching ? <ActivityIndicator size={16} color={WHITE} testID="hotel-switching" /> : null}
         <View style={styles.spacer} />
         <MaterialCommunityIcons name="pine-tree" size={18} color={WHITE} />
@@ -427,7 +428,12 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   caption: { color: MUTED_WHITE, fontSize: 14, marginRight: 4 },
-  selector: { borderRadius: 4, paddingLeft: 6, paddingVertical: 8 },
+  selector: {
+    borderRadius: 4,
+    paddingLeft: 6,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+  },
   selectorDisabled: { opacity: 0.6 },
   selectorRow: { flexDirection: 'row', alignItems: 'center' },
   selectorText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },

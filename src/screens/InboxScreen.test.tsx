@@ -282,12 +282,24 @@ describe('rows', () => {
     );
   });
 
-  it('a conversation without a preview or time shows only the head line and the tag', async () => {
+  it('a conversation without a preview or time shows only the head line, the tag and the status', async () => {
     await renderLoaded([conversation({ id: 4, brand: 'Анна' })]);
     const texts = within(screen.getByTestId('inbox-row-4'))
       .UNSAFE_getAllByType(NativeText)
       .map((t) => t.props.children);
-    expect(texts.filter((t) => t !== '' && t !== undefined)).toEqual(['Анна', 'Telegram']);
+    expect(texts.filter((t) => t !== '' && t !== undefined)).toEqual(['Анна', 'Telegram', 'Бот']);
+  });
+
+  it.each([
+    ['new', 'Новый'],
+    ['bot', 'Бот'],
+    ['operator', 'Оператор'],
+    ['closed', 'Закрыт'],
+    ['archived', 'archived'],
+  ])('status %s reads "%s" beside the channel tag', async (status, label) => {
+    await renderLoaded([conversation({ id: 5, status, brand: 'Анна' })]);
+    const row = within(screen.getByTestId('inbox-row-5'));
+    expect(row.getByTestId('conversation-status')).toHaveTextContent(label, { exact: true });
   });
 
   it('rows keep the backend order, with dividers only between them', async () => {

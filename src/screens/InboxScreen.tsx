@@ -28,7 +28,9 @@ import { argbToCss, type AppTheme } from '../theme';
 import { formatInboxTime } from '../time';
 import { useWsConnected } from '../useWsConnected';
 import { WsClient } from '../wsClient';
+import { statusLabel } from './conversationStatus';
 import { errorText } from './errorText';
+import { MIN_TOUCH_TARGET, roundTouchTarget } from './touchTarget';
 
 export const INBOX_POLL_MS = 15_000;
 export const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -234,6 +236,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
             testID="inbox-refresh"
             icon="refresh"
             accessibilityLabel="Обновить"
+            style={roundTouchTarget}
             disabled={loading}
             onPress={() => void load()}
           />
@@ -281,11 +284,20 @@ const ConvTile = memo(function ConvTile({
             {formatInboxTime(conversation.lastMessageAt)}
           </Text>
         </View>
-        <View
-          testID="channel-tag"
-          style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
-        >
-          <Text style={styles.tagText}>{conversation.channelLabel}</Text>
+        <View style={styles.tagLine}>
+          <View
+            testID="channel-tag"
+            style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
+          >
+            <Text style={styles.tagText}>{conversation.channelLabel}</Text>
+          </View>
+          <Text
+            testID="conversation-status"
+            variant="bodySmall"
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {statusLabel(conversation.status)}
+          </Text>
         </View>
         {preview !== '' && (
           <Text numberOfLines={2} style={styles.preview}>
@@ -302,17 +314,17 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginBottom: 12 },
-  indicator: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  indicator: {
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   row: { paddingHorizontal: 16, paddingVertical: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontSize: 16 },
-  tag: {
-    alignSelf: 'flex-start',
-    borderRadius: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-    marginTop: 4,
-  },
+  tagLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  tag: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   tagText: { color: '#FFFFFF', fontSize: 11, fontWeight: '600' },
   preview: { marginTop: 4 },
 });

@@ -20,8 +20,11 @@ import { Api, ApiException } from '../api';
 import { startSession } from '../session';
 import type { AppTheme } from '../theme';
 import { errorText } from './errorText';
+import { roundTouchTarget } from './touchTarget';
 
 const LOGIN_COLUMN_MAX_WIDTH = 420;
+/** The eye keeps its place in the field; only its tap target grows. */
+const passwordToggle = { ...roundTouchTarget, margin: 0 };
 
 const WRONG_CREDENTIALS = 'Неверный логин или пароль';
 const NETWORK_ERROR_PREFIX = 'Ошибка сети: ';
@@ -144,6 +147,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             testID="login-input"
             mode="outlined"
             label="Логин"
+            accessibilityLabel="Логин"
             value={login}
             onChangeText={setLogin}
             autoComplete="username"
@@ -164,9 +168,11 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             ref={passwordRef}
             mode="outlined"
             label="Пароль"
+            accessibilityLabel="Пароль"
             value={password}
             onChangeText={setPassword}
-            autoComplete="password"
+            // The web's name for the hint; React Native passes "password" to Android's autofill.
+            autoComplete="current-password"
             textContentType="password"
             autoCorrect={false}
             autoCapitalize="none"
@@ -180,6 +186,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
                 icon={obscure ? 'eye' : 'eye-off'}
                 accessibilityLabel={obscure ? 'Показать пароль' : 'Скрыть пароль'}
                 forceTextInputFocus={false}
+                style={passwordToggle}
                 onPress={() => setObscure((value) => !value)}
               />
             }

@@ -1,7 +1,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models';
@@ -18,10 +25,21 @@ const PHOTO_DEFAULT_ASPECT = 0.75;
 // Very tall or very wide pictures are cropped (cover) instead of stretching the dialog.
 const PHOTO_MIN_ASPECT = 0.5;
 const PHOTO_MAX_ASPECT = 1.5;
-const SECONDARY_OPACITY = 0.7;
+// Lighter than the text, yet small print keeps 4.5:1 on every bubble (the operator's blue needs 0.8).
+const SECONDARY_OPACITY = 0.8;
 const MARK_ICON_SIZE = 14;
 const BROKEN_ICON_SIZE = 28;
 const BUBBLE_RADIUS = 14;
+
+/**
+ * A word or an address longer than the bubble is broken wherever it must. Android's line breaker
+ * does so by itself; a browser lets such a word overflow unless told that it may break anywhere,
+ * which also lets the bubble shrink to its width limit instead of growing with the word.
+ */
+const wrapAnywhere = Platform.select<TextStyle>({
+  web: { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
 
 interface RoleLook {
   side: 'flex-start' | 'flex-end';
@@ -128,7 +146,7 @@ function MessageBubbleView({ message }: { message: Message }) {
           <Photo key={`${i}:${uri}`} uri={uri} width={photoWidth} color={look.foreground} />
         ))}
         {text !== '' ? (
-          <Text testID="message-text" selectable style={{ color: look.foreground }}>
+          <Text testID="message-text" selectable style={[wrapAnywhere, { color: look.foreground }]}>
             {text}
           </Text>
         ) : null}

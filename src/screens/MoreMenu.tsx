@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../navigation';
 import { getAppVersion } from '../platform/appInfo';
 import type { AppTheme } from '../theme';
 import { CrmWebScreen } from './CrmWebScreen';
+import { roundTouchTarget } from './touchTarget';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */
 export const MORE_SECTIONS: readonly { label: string; icon: string }[] = [
@@ -90,8 +91,12 @@ export function CrmPageScreen({
       {/* The title bar is white: dark status bar icons while this page is on top. */}
       <StatusBar style="dark" />
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction
+        {/* Not paper's back action: its icon has no text alternative in the browser. */}
+        <Appbar.Action
           testID="crm-page-back"
+          icon="arrow-left"
+          accessibilityLabel="Назад"
+          style={roundTouchTarget}
           color={bar.foreground}
           onPress={() => navigation.goBack()}
         />

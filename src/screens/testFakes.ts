@@ -100,6 +100,14 @@ export const fakeApi: Record<
   takeover: jest.fn(),
 };
 
+/** The hotel the fake session is in; not enumerable, so the loops over the mocks skip it. */
+Object.defineProperty(fakeApi, 'tenant', { value: 'vaskelo', writable: true, enumerable: false });
+
+/** Puts the fake session into another hotel until the next reset. */
+export function setFakeTenant(tenant: string): void {
+  (fakeApi as unknown as { tenant: string }).tenant = tenant;
+}
+
 export const fakeNotifications = {
   registerWithBackend: jest.fn(async () => undefined) as AsyncMock,
 };
@@ -110,6 +118,7 @@ export function resetFakes(): void {
     mock.mockReset();
     mock.mockResolvedValue(null);
   }
+  setFakeTenant('vaskelo');
   fakeNotifications.registerWithBackend.mockReset();
   fakeNotifications.registerWithBackend.mockResolvedValue(undefined);
   fakeWs.reset();

@@ -1,0 +1,47 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { appStorage } from './appStorage';
+
+const isNumberList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every((n) => typeof n === 'number');
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+it('keeps JSON by key and reads it back', async () => {
+  await appStorage.setJson('inbox:vaskelo', [1, 2, 3]);
+  expect(await appStorage.getJson('inbox:vaskelo', isNumberList)).toEqual([1, 2, 3]);
+  await appStorage.remove('inbox:vaskelo');
+  expect(await appStorage.getJson('inbox:vaskelo', isNumberList)).toBeNull();
+});
+
+it.each([
+  ['text that is not JSON', '{"text": "Добр'],
+  ['JSON of another shape', '{"text": "Добрый день"}'],
+  ['an empty text', ''],
+])('%s reads as absent', async (_case, raw) => {
+  // Written behind the layer's back, as an older build or a broken write would leave it.
+  await AsyncStorage.setItem('kestrix:inbox:vaskelo', raw);
+  expect(await appStorage.getJson('inbox:vaskelo', isNumberList)).toBeNull();
+});
+
+it('removing by prefix takes only our keys under that prefix', async () => {
+  await appStorage.setJson('draft:vaskelo:1', 'a');
+  await appStorage.setJson('draft:polvir:2', 'b');
+  await appStorage.setJson('inbox:vaskelo', [1]);
+  // What the CRM's own pages keep in the same browser storage.
+  await AsyncStorage.setItem('draft:crm', 'theirs');
+
+  await appStorage.removeByPrefix('draft:');
+
+  expect((await AsyncStorage.getAllKeys()).slice().sort()).toEqual([
+    'draft:crm',
+    'kestrix:inbox:vaskelo',
+  ]);
+});
+
+it('a failing store reaches the caller', async () => {
+  jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk full'));
+  await expect(appStorage.getJson('inbox:vaskelo', isNumberList)).rejects.toThrow('disk full');
+});

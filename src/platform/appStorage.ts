@@ -1,0 +1,43 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { Json } from '../models';
+
+/**
+ * Every key of ours carries this, so that removing by prefix never reaches what others keep in the
+ * same store: in the browser build the store is the origin's localStorage, shared with the CRM's
+ * own pages.
+ */
+const NAMESPACE = 'kestrix:';
+
+/**
+ * The app's own data that may outlive the process and is no secret (the session lives in the
+ * encrypted store instead): JSON values by key. A value that does not parse, or that its reader
+ * does not accept, reads as absent; failures of the store itself reach the caller.
+ */
+export const appStorage = {
+  async getJson<T>(key: string, accept: (value: unknown) => value is T): Promise<T | null> {
+    const raw = await AsyncStorage.getItem(NAMESPACE + key);
+    if (raw === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    return accept(value) ? value : null;
+  },
+
+  async setJson(key: string, value: Json): Promise<void> {
+    await AsyncStorage.setItem(NAMESPACE + key, JSON.stringify(value));
+  },
+
+  async remove(key: string): Promise<void> {
+    await AsyncStorage.removeItem(NAMESPACE + key);
+  },
+
+  async removeByPrefix(prefix: string): Promise<void> {
+    const full = NAMESPACE + prefix;
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(full));
+    if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+  },
+};

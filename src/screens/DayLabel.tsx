@@ -1,0 +1,28 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import type { AppTheme } from '../theme';
+
+/** The centred label between the messages of two days. */
+export function DayLabel({ label }: { label: string }) {
+  const { colors } = useTheme<AppTheme>();
+  return (
+    <View style={styles.row}>
+      <Text
+        testID="day-label"
+        variant="labelMedium"
+        style={[
+          styles.label,
+          { backgroundColor: colors.surfaceContainer, color: colors.onSurfaceVariant },
+        ]}
+      >
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center', marginVertical: 8 },
+  label: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, overflow: 'hidden' },
+});
