@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 export interface RenderedMessage {
   /** Addresses of the photos the message refers to, in the order of their markers. */
