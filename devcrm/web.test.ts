@@ -8,20 +8,23 @@ import { DevCrm } from './server';
 import { call, login, startTestCrm } from './testUtil';
 
 let crm: DevCrm;
+let fixture: string;
 let webRoot: string;
 
 beforeAll(async () => {
-  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'devcrm-web-'));
+  // The build sits one folder down, so that a file beside it is what a path escape would reach.
+  fixture = fs.mkdtempSync(path.join(os.tmpdir(), 'devcrm-web-'));
+  webRoot = path.join(fixture, 'web');
   fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
   fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, 'font.ttf'), 'ttf');
-  fs.writeFileSync(path.join(os.tmpdir(), 'devcrm-secret.txt'), 'secret');
+  fs.writeFileSync(path.join(fixture, 'devcrm-secret.txt'), 'secret');
   crm = await startTestCrm({ webRoot });
 });
 afterAll(async () => {
   await crm.close();
-  fs.rmSync(webRoot, { recursive: true, force: true });
+  fs.rmSync(fixture, { recursive: true, force: true });
 });
 beforeEach(() => call(crm, '/__test/reset', { method: 'POST' }));
 
@@ -145,7 +148,8 @@ describe('app build and static files', () => {
     ['/app/_expo/static/js/app.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/app/font.ttf', 'font/ttf', 'ttf'],
     ['/app/chat/101', 'text/html; charset=utf-8', '<div id="root">'],
-    ['/app/..%2F..%2Fdevcrm-secret.txt', 'text/html; charset=utf-8', '<div id="root">'],
+    ['/app/..%2Fdevcrm-secret.txt', 'text/html; charset=utf-8', '<div id="root">'],
+    ['/app/%2E%2E%2Fdevcrm-secret.txt', 'text/html; charset=utf-8', '<div id="root">'],
   ])('serves %s', async (pathname, type, body) => {
     const res = await fetch(crm.url + pathname);
     expect(res.status).toBe(200);
