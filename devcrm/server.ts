@@ -29,6 +29,7 @@ import { GuestSimulator, SimulatorOptions } from './simulator';
 import { SocketHub } from './sockets';
 import { DevCrmState, OperatorSpec, RouteOverride, defaultOperators, randomToken } from './state';
 import { handleTestControl } from './testControls';
+import { WebBuildFiles } from './webBuild';
 
 export interface DevCrmOptions {
   /** 0 picks a free port. */
@@ -58,27 +59,6 @@ export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
 export const SESSION_COOKIE = 'ksx_session';
 export const TENANT_COOKIE = 'ksx_tenant';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.mjs': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -104,6 +84,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
   const host = opts.host ?? '127.0.0.1';
   const testMode = opts.testMode ?? false;
   const webRoot = path.resolve(opts.webRoot ?? DEFAULT_WEB_ROOT);
+  const webFiles = new WebBuildFiles();
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -155,7 +136,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     sendJson(res, status, body);
   }
 
-  function serveApp(res: Res, url: URL): void {
+  function serveApp(req: Req, res: Res, url: URL): void {
     if (url.pathname === '/app') return redirect(res, `/app/${url.search}`);
     const index = path.join(webRoot, 'index.html');
     if (!fs.existsSync(index)) {
@@ -181,9 +162,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
         // Not a file of the build: the single-page app routes it itself.
       }
     }
-    const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-    // Builds change under the same names during development, so nothing is cached.
-    send(res, 200, fs.readFileSync(target), type, { 'Cache-Control': 'no-cache' });
+    webFiles.serve(req, res, target);
   }
 
   function serveStatic(res: Res, url: URL): void {
@@ -244,7 +223,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     }
     if (underPrefix(p, '/static')) return serveStatic(res, url);
     if (p === '/favicon.ico') return send(res, 204, '', 'image/x-icon');
-    if (isAppPath(p)) return serveApp(res, url);
+    if (isAppPath(p)) return serveApp(req, res, url);
 
     const rawBody = await readBody(req);
     const parsed = parseJson(rawBody);
