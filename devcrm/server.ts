@@ -29,6 +29,7 @@ import { GuestSimulator, SimulatorOptions } from './simulator';
 import { SocketHub } from './sockets';
 import { DevCrmState, OperatorSpec, RouteOverride, defaultOperators, randomToken } from './state';
 import { handleTestControl } from './testControls';
+import { tokenSecret } from './tokens';
 import { WebBuildFiles } from './webBuild';
 
 export interface DevCrmOptions {
@@ -41,6 +42,8 @@ export interface DevCrmOptions {
   /** Folder of the app's web export, served under /app/. */
   webRoot?: string;
   operators?: OperatorSpec[];
+  /** Signs the API tokens; by default a key kept under the OS temporary folder across restarts. */
+  tokenSecret?: string;
   /**
    * The address clients use to reach this server, when it differs from host:port (a phone on the
    * LAN, an emulator). Photo markers in the dialogs point here.
@@ -96,7 +99,11 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
   const port = (server.address() as AddressInfo).port;
   const url = (opts.publicUrl ?? `http://${hostForUrl(host)}:${port}`).replace(/\/+$/, '');
 
-  const state = new DevCrmState(url, opts.operators ?? defaultOperators());
+  const state = new DevCrmState(
+    url,
+    opts.operators ?? defaultOperators(),
+    tokenSecret(opts.tokenSecret),
+  );
   const hub = new SocketHub();
   state.onEvent = (tenant, event) => hub.broadcast(tenant, JSON.stringify(event));
   const wss = new WebSocketServer({ noServer: true });
@@ -176,7 +183,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     const method = req.method ?? 'GET';
     if (url.pathname === '/auth/mobile-bridge') {
       if (method !== 'GET') return sendDetail(res, 405, 'Method Not Allowed');
-      const session = state.tokens.get(url.searchParams.get('token') ?? '');
+      const session = state.verifyToken(url.searchParams.get('token'));
       if (!session) return sendHtml(res, 401, loginPage('Ссылка для входа недействительна.'));
       const sessionId = randomToken();
       state.sessions.set(sessionId, { ...session });

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     testMode,
     simulator: true,
     publicUrl: process.env.DEVCRM_PUBLIC_URL || undefined,
+    tokenSecret: process.env.DEVCRM_TOKEN_SECRET || undefined,
   });
 
   console.log('');
