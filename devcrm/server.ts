@@ -23,6 +23,7 @@ import {
   sendText,
 } from './http';
 import { photoPng } from './images';
+import { isDevServerPath, proxyRequest, proxyUpgrade } from './devProxy';
 import { DEFAULT_TENANT, TENANT_NAMES, isTenantId } from './model';
 import { crmPage, loginPage } from './pages';
 import { GuestSimulator, SimulatorOptions } from './simulator';
@@ -49,6 +50,11 @@ export interface DevCrmOptions {
    * LAN, an emulator). Photo markers in the dialogs point here.
    */
   publicUrl?: string;
+  /**
+   * Metro's web dev server: /app/ and what its page loads come from there instead of the export
+   * (`npm run dev`).
+   */
+  appDevServer?: string;
 }
 
 export interface DevCrm {
@@ -88,6 +94,9 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
   const testMode = opts.testMode ?? false;
   const webRoot = path.resolve(opts.webRoot ?? DEFAULT_WEB_ROOT);
   const webFiles = new WebBuildFiles();
+  const devServer = opts.appDevServer ? new URL(opts.appDevServer) : null;
+  /** Upgraded sockets handed to the dev server, which close() has to end itself. */
+  const proxied = new Set<Duplex>();
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -145,6 +154,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
 
   function serveApp(req: Req, res: Res, url: URL): void {
     if (url.pathname === '/app') return redirect(res, `/app/${url.search}`);
+    if (devServer) return proxyRequest(devServer, req, res);
     const index = path.join(webRoot, 'index.html');
     if (!fs.existsSync(index)) {
       return sendText(
@@ -231,6 +241,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     if (underPrefix(p, '/static')) return serveStatic(res, url);
     if (p === '/favicon.ico') return send(res, 204, '', 'image/x-icon');
     if (isAppPath(p)) return serveApp(req, res, url);
+    if (devServer && isDevServerPath(p)) return proxyRequest(devServer, req, res);
 
     const rawBody = await readBody(req);
     const parsed = parseJson(rawBody);
@@ -271,6 +282,11 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
 
   async function upgrade(req: Req, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcrm.invalid');
+    if (devServer && isDevServerPath(url.pathname)) {
+      proxied.add(socket);
+      socket.once('close', () => proxied.delete(socket));
+      return proxyUpgrade(devServer, req, socket, head);
+    }
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
     log(req, url, null);
     const route = state.takeRoute('GET', '/ws');
@@ -318,6 +334,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
       delays.clear();
       hub.close(null, { terminate: true });
       wss.close();
+      for (const socket of proxied) socket.destroy();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
