@@ -11,12 +11,12 @@ export const CHROMIUM_HINT = [
 ].join('\n');
 
 /** CHROMIUM_PATH, else chromium or chromium-browser from PATH; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
   try {
     const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
       encoding: 'utf8',
-      env,
+      env: { ...process.env, PATH: env.PATH },
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
     return found || null;
@@ -29,6 +29,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export function requireChromium(): string {
   const found = findChromium();
   if (found) return found;
+  if (process.env.CHROMIUM_PATH)
+    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH}: no such file.`);
   console.error(CHROMIUM_HINT);
   process.exit(1);
 }
