@@ -11,7 +11,7 @@ export interface InstallerResult {
   message: string;
 }
 
-export const INSTALLER_AVAILABLE = true;
+export const INSTALLER_AVAILABLE: boolean = true;
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const ACTION_VIEW = 'android.intent.action.VIEW';
