@@ -12,7 +12,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/devcrm/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/devcrm/**/*.test.ts',
+        '<rootDir>/scripts/**/*.node.test.ts',
+        '<rootDir>/e2e/**/*.node.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: {
         '^axios$': require.resolve('axios/dist/node/axios.cjs'),

@@ -1,7 +1,9 @@
 // Bursts cost one request: ten realtime events 100 ms apart, then the development CRM's request log
 // tells how many inbox and dialog requests followed and how long after the last event.
-import { execFileSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import type { BenchBrowser } from './browser';
+import type { Figure } from './stats';
 
 const EVENTS = 10;
 const EVENT_GAP_MS = 100;
@@ -35,30 +37,26 @@ async function burst(url: string, page: Page, event: (i: number) => unknown, pat
   return { count: log.length, after };
 }
 
-export async function measureBursts(url: string): Promise<void> {
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
-    encoding: 'utf8',
-  }).trim();
-  const browser = await chromium.launch({ executablePath });
+export async function measureBursts(url: string, browser: BenchBrowser): Promise<Figure[]> {
+  const page = await browser.loggedInPage();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(`${url}/app/`);
-    await page.getByTestId('login-input').fill('operator');
-    await page.getByTestId('password-input').fill('kestrix');
-    await page.getByTestId('login-button').click();
     const firstRow = page.locator('[data-testid^="inbox-row-"]').first();
-    await firstRow.waitFor();
-
     const inbox = await burst(
       url,
       page,
       (i) => ({ type: 'ping_test', n: i }),
       /^\/api\/mobile\/inbox$/,
     );
-    console.log(`inbox: ${EVENTS} events ${EVENT_GAP_MS} ms apart -> ${inbox.count} request(s),`);
-    console.log(
-      `  ${inbox.after.map((t) => `${t} ms`).join(', ')} after the last event (debounce 500 ms)`,
-    );
+    const figures: Figure[] = [
+      {
+        label: `inbox, ${EVENTS} events ${EVENT_GAP_MS} ms apart: requests`,
+        value: String(inbox.count),
+      },
+      {
+        label: 'inbox: each request after the last event (debounce 500 ms)',
+        value: inbox.after.map((t) => `${t} ms`).join(', ') || 'none',
+      },
+    ];
 
     const testId = (await firstRow.getAttribute('data-testid')) ?? '';
     const id = Number(testId.replace('inbox-row-', ''));
@@ -70,13 +68,19 @@ export async function measureBursts(url: string): Promise<void> {
       (i) => ({ type: 'status_changed', conversation_id: id, n: i }),
       new RegExp(`^/api/mobile/dialogs/${id}$`),
     );
-    console.log(
-      `chat: ${EVENTS} matching events ${EVENT_GAP_MS} ms apart -> ${chat.count} request(s),`,
+    figures.push(
+      {
+        label: `chat, ${EVENTS} matching events ${EVENT_GAP_MS} ms apart: requests`,
+        value: String(chat.count),
+      },
+      {
+        label: 'chat: each request after the last event (debounce 300 ms)',
+        value: chat.after.map((t) => `${t} ms`).join(', ') || 'none',
+      },
     );
-    console.log(
-      `  ${chat.after.map((t) => `${t} ms`).join(', ')} after the last event (debounce 300 ms)`,
-    );
+    for (const f of figures) console.log(`  ${f.label}: ${f.value}`);
+    return figures;
   } finally {
-    await browser.close();
+    await page.close();
   }
 }

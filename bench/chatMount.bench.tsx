@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Conversation, Message, type JsonMap } from '../src/models';
 import { ChatScreen } from '../src/screens/ChatScreen';
 import { theme } from '../src/theme';
-import { median, ms } from './stats';
+import { type Figure, median, msSpread } from './stats';
 
 const mockDialog: { current: { conv: Conversation; messages: Message[] } | null } = {
   current: null,
@@ -44,6 +44,14 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// Generous on purpose: the first mount of a fresh clone waits for Jest to transform every module,
+// and a busy machine stretches each one; a bench that gives up measures nothing.
+const FIRST_BUBBLE_TIMEOUT_MS = 120_000;
+// Polled this often, so the poll adds well under a millisecond to each figure.
+const FIRST_BUBBLE_POLL_MS = 1;
+
+// The preset's performance.now is Date.now, whole milliseconds; the process clock is finer.
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 const dialog = JSON.parse(fs.readFileSync(process.env.BENCH_DIALOG as string, 'utf8')) as {
   conversation: JsonMap;
   messages: JsonMap[];
@@ -53,14 +61,17 @@ const all = dialog.messages.map((m) => Message.fromJson(m));
 
 async function mountOnce(count: number): Promise<{ elapsed: number; bubbles: number }> {
   mockDialog.current = { conv, messages: all.slice(-count) };
-  const t0 = performance.now();
+  const t0 = now();
   const view = render(
     <PaperProvider theme={theme}>
       <ChatScreen conversationId={conv.id} />
     </PaperProvider>,
   );
-  await waitFor(() => expect(screen.getAllByTestId('message-bubble').length).toBeGreaterThan(0));
-  const elapsed = performance.now() - t0;
+  await waitFor(() => expect(screen.getAllByTestId('message-bubble').length).toBeGreaterThan(0), {
+    timeout: FIRST_BUBBLE_TIMEOUT_MS,
+    interval: FIRST_BUBBLE_POLL_MS,
+  });
+  const elapsed = now() - t0;
   const bubbles = screen.getAllByTestId('message-bubble').length;
   view.unmount();
   return { elapsed, bubbles };
@@ -78,13 +89,16 @@ it('chat page mount: 2,000 messages against 20', async () => {
     long.push(b.elapsed);
     built = { short: a.bubbles, long: b.bubbles };
   }
-  process.stdout.write(
-    [
-      `chat page mount, median of ${RUNS} (alternating):`,
-      `  20 messages:     ${ms(median(short))} (${built.short} bubbles built)`,
-      `  ${all.length} messages:   ${ms(median(long))} (${built.long} bubbles built)`,
-      `  ratio:           ${(median(long) / median(short)).toFixed(2)}`,
-      '',
-    ].join('\n'),
-  );
+  const figures: Figure[] = [
+    { label: `chat mount, 20 messages (${built.short} bubbles built)`, value: msSpread(short) },
+    {
+      label: `chat mount, ${all.length} messages (${built.long} bubbles built)`,
+      value: msSpread(long),
+    },
+    { label: 'chat mount ratio long/short', value: (median(long) / median(short)).toFixed(2) },
+  ];
+  // Straight to the terminal: the runner keeps Jest's console quiet.
+  process.stdout.write(figures.map((f) => `  ${f.label}: ${f.value}\n`).join(''));
+  if (process.env.BENCH_FIGURES)
+    fs.writeFileSync(process.env.BENCH_FIGURES, JSON.stringify(figures));
 });

@@ -1,26 +1,61 @@
-// npm run bench: figures for the long dialog and for realtime bursts, measured side by side in one
-// run against the development CRM's own 2,000-message dialog.
-import { execFileSync, spawnSync } from 'node:child_process';
+// npm run bench: figures measured side by side in one run against the development CRM and its own
+// 2,000-message dialog. Each section prints as it goes; the closing summary lists every figure, and
+// a section that fails is named there without hiding what the others measured.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startDevCrm } from '../devcrm/server';
-import { cleanMessageText, renderMessageText } from '../src/screens/messageRendering';
+import { DEFAULT_LOGIN, DEFAULT_PASSWORD, defaultOperators } from '../devcrm/state';
+import { BenchBrowser } from './browser';
 import { measureBursts } from './burst';
-import { median, ms } from './stats';
+import { benchChatMount } from './chatMount';
+import { benchCleaning } from './cleaning';
+import type { Figure } from './stats';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
 
 type DialogJson = { conversation: unknown; messages: { text: string }[] };
 
+/** What a section may use: the CRM, its long dialog, one shared browser, a scratch folder. */
+interface BenchContext {
+  url: string;
+  dialog: DialogJson;
+  browser: BenchBrowser;
+  workDir: string;
+  runs: number;
+}
+
+interface Section {
+  name: string;
+  run(ctx: BenchContext): Figure[] | Promise<Figure[]>;
+}
+
+// A new measurement is one more entry here.
+const SECTIONS: Section[] = [
+  {
+    name: 'message cleaning',
+    run: (ctx) =>
+      benchCleaning(
+        ctx.dialog.messages.map((m) => m.text),
+        ctx.runs,
+      ),
+  },
+  {
+    name: 'chat page mount',
+    run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
+  },
+  { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+];
+
 async function longDialog(url: string): Promise<DialogJson> {
   const headers = { 'content-type': 'application/json', 'x-tenant': 'vaskelo' };
   const login = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ login: 'operator', password: 'kestrix' }),
+    body: JSON.stringify({ login: DEFAULT_LOGIN, password: DEFAULT_PASSWORD }),
   });
   const { token } = (await login.json()) as { token: string };
   const auth = { ...headers, authorization: `Bearer ${token}` };
@@ -36,28 +71,7 @@ async function longDialog(url: string): Promise<DialogJson> {
   ).json()) as DialogJson;
 }
 
-function benchCleaning(texts: string[]): void {
-  const cold: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const t0 = performance.now();
-    for (const text of texts) cleanMessageText(text);
-    cold.push(performance.now() - t0);
-  }
-  for (const text of texts) renderMessageText(text);
-  const warm: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const t0 = performance.now();
-    for (const text of texts) renderMessageText(text);
-    warm.push(performance.now() - t0);
-  }
-  const distinct = new Set(texts).size;
-  console.log(`cleaning ${texts.length} messages (${distinct} distinct texts), median of ${RUNS}:`);
-  console.log(`  every text cleaned:      ${ms(median(cold))}`);
-  console.log(`  memoised (a redraw):     ${ms(median(warm))}`);
-  console.log(`  ratio cleaned/memoised:  ${(median(cold) / median(warm)).toFixed(1)}x`);
-}
-
-async function run(): Promise<void> {
+async function run(): Promise<boolean> {
   if (!fs.existsSync(path.join(repo, 'dist/web/index.html'))) {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
       cwd: repo,
@@ -65,27 +79,54 @@ async function run(): Promise<void> {
       stdio: 'inherit',
     });
   }
-  const crm = await startDevCrm({ port: 0, testMode: true, simulator: false });
+  const crm = await startDevCrm({
+    port: 0,
+    testMode: true,
+    simulator: false,
+    operators: defaultOperators({}),
+  });
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-bench-'));
+  const browser = new BenchBrowser(crm.url);
+  const results: { name: string; figures: Figure[]; error?: string }[] = [];
   try {
-    const dialog = await longDialog(crm.url);
-    benchCleaning(dialog.messages.map((m) => m.text));
-
-    const fixture = path.join(
-      fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-bench-')),
-      'dialog.json',
-    );
-    fs.writeFileSync(fixture, JSON.stringify(dialog));
-    const jest = spawnSync('npx', ['jest', '-c', 'bench/jest.config.js', '--silent=false'], {
-      cwd: repo,
-      env: { ...process.env, BENCH_DIALOG: fixture, BENCH_RUNS: String(RUNS) },
-      stdio: 'inherit',
-    });
-    if (jest.status !== 0) process.exitCode = 1;
-
-    await measureBursts(crm.url);
+    const ctx: BenchContext = {
+      url: crm.url,
+      dialog: await longDialog(crm.url),
+      browser,
+      workDir,
+      runs: RUNS,
+    };
+    console.log(`Repeated figures are medians of ${RUNS} runs, min–max in brackets.`);
+    for (const section of SECTIONS) {
+      console.log(`\n== ${section.name}`);
+      try {
+        results.push({ name: section.name, figures: await section.run(ctx) });
+      } catch (err) {
+        const error = err instanceof Error ? err.message : String(err);
+        console.error(`  FAILED: ${error}`);
+        results.push({ name: section.name, figures: [], error });
+      }
+    }
   } finally {
+    await browser.close();
     await crm.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
   }
+
+  console.log('\n== every figure of this run');
+  for (const { name, figures, error } of results) {
+    if (error) console.log(`${name}: FAILED (${error})`);
+    for (const f of figures) console.log(`${f.label}: ${f.value}`);
+  }
+  return results.every((r) => !r.error);
 }
 
-void run();
+run().then(
+  (ok) => {
+    process.exitCode = ok ? 0 : 1;
+  },
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

@@ -7,3 +7,14 @@ export function median(values: number[]): number {
 export function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
+
+/** A median with the spread of the runs it came from, so that a noisy machine shows as such. */
+export function msSpread(values: number[]): string {
+  return `${ms(median(values))} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+}
+
+/** One measured figure as the closing summary lists it. */
+export interface Figure {
+  label: string;
+  value: string;
+}

@@ -32,7 +32,8 @@ describe('login and session', () => {
       name: 'Оператор Анна',
       role: 'operator',
     });
-    expect(a.json.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // The realtime URL carries the token unescaped: only characters a query takes as they are.
+    expect(a.json.token).toMatch(/^[A-Za-z0-9._~-]{32,}$/);
     expect(a.json.token).not.toBe(b.json.token);
   });
 

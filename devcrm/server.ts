@@ -23,12 +23,15 @@ import {
   sendText,
 } from './http';
 import { photoPng } from './images';
+import { isDevServerPath, proxyRequest, proxyUpgrade } from './devProxy';
 import { DEFAULT_TENANT, TENANT_NAMES, isTenantId } from './model';
 import { crmPage, loginPage } from './pages';
 import { GuestSimulator, SimulatorOptions } from './simulator';
 import { SocketHub } from './sockets';
 import { DevCrmState, OperatorSpec, RouteOverride, defaultOperators, randomToken } from './state';
 import { handleTestControl } from './testControls';
+import { tokenSecret } from './tokens';
+import { WebBuildFiles } from './webBuild';
 
 export interface DevCrmOptions {
   /** 0 picks a free port. */
@@ -40,11 +43,18 @@ export interface DevCrmOptions {
   /** Folder of the app's web export, served under /app/. */
   webRoot?: string;
   operators?: OperatorSpec[];
+  /** Signs the API tokens; by default a key kept under the OS temporary folder across restarts. */
+  tokenSecret?: string;
   /**
    * The address clients use to reach this server, when it differs from host:port (a phone on the
    * LAN, an emulator). Photo markers in the dialogs point here.
    */
   publicUrl?: string;
+  /**
+   * Metro's web dev server: /app/ and what its page loads come from there instead of the export
+   * (`npm run dev`).
+   */
+  appDevServer?: string;
 }
 
 export interface DevCrm {
@@ -57,27 +67,6 @@ export interface DevCrm {
 export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
 export const SESSION_COOKIE = 'ksx_session';
 export const TENANT_COOKIE = 'ksx_tenant';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.mjs': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -104,6 +93,10 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
   const host = opts.host ?? '127.0.0.1';
   const testMode = opts.testMode ?? false;
   const webRoot = path.resolve(opts.webRoot ?? DEFAULT_WEB_ROOT);
+  const webFiles = new WebBuildFiles();
+  const devServer = opts.appDevServer ? new URL(opts.appDevServer) : null;
+  /** Upgraded sockets handed to the dev server, which close() has to end itself. */
+  const proxied = new Set<Duplex>();
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -115,7 +108,11 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
   const port = (server.address() as AddressInfo).port;
   const url = (opts.publicUrl ?? `http://${hostForUrl(host)}:${port}`).replace(/\/+$/, '');
 
-  const state = new DevCrmState(url, opts.operators ?? defaultOperators());
+  const state = new DevCrmState(
+    url,
+    opts.operators ?? defaultOperators(),
+    tokenSecret(opts.tokenSecret),
+  );
   const hub = new SocketHub();
   state.onEvent = (tenant, event) => hub.broadcast(tenant, JSON.stringify(event));
   const wss = new WebSocketServer({ noServer: true });
@@ -155,8 +152,9 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     sendJson(res, status, body);
   }
 
-  function serveApp(res: Res, url: URL): void {
+  function serveApp(req: Req, res: Res, url: URL): void {
     if (url.pathname === '/app') return redirect(res, `/app/${url.search}`);
+    if (devServer) return proxyRequest(devServer, req, res);
     const index = path.join(webRoot, 'index.html');
     if (!fs.existsSync(index)) {
       return sendText(
@@ -181,9 +179,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
         // Not a file of the build: the single-page app routes it itself.
       }
     }
-    const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-    // Builds change under the same names during development, so nothing is cached.
-    send(res, 200, fs.readFileSync(target), type, { 'Cache-Control': 'no-cache' });
+    webFiles.serve(req, res, target);
   }
 
   function serveStatic(res: Res, url: URL): void {
@@ -197,7 +193,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     const method = req.method ?? 'GET';
     if (url.pathname === '/auth/mobile-bridge') {
       if (method !== 'GET') return sendDetail(res, 405, 'Method Not Allowed');
-      const session = state.tokens.get(url.searchParams.get('token') ?? '');
+      const session = state.verifyToken(url.searchParams.get('token'));
       if (!session) return sendHtml(res, 401, loginPage('Ссылка для входа недействительна.'));
       const sessionId = randomToken();
       state.sessions.set(sessionId, { ...session });
@@ -244,7 +240,8 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     }
     if (underPrefix(p, '/static')) return serveStatic(res, url);
     if (p === '/favicon.ico') return send(res, 204, '', 'image/x-icon');
-    if (isAppPath(p)) return serveApp(res, url);
+    if (isAppPath(p)) return serveApp(req, res, url);
+    if (devServer && isDevServerPath(p)) return proxyRequest(devServer, req, res);
 
     const rawBody = await readBody(req);
     const parsed = parseJson(rawBody);
@@ -285,6 +282,11 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
 
   async function upgrade(req: Req, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcrm.invalid');
+    if (devServer && isDevServerPath(url.pathname)) {
+      proxied.add(socket);
+      socket.once('close', () => proxied.delete(socket));
+      return proxyUpgrade(devServer, req, socket, head);
+    }
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
     log(req, url, null);
     const route = state.takeRoute('GET', '/ws');
@@ -332,6 +334,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
       delays.clear();
       hub.close(null, { terminate: true });
       wss.close();
+      for (const socket of proxied) socket.destroy();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -1,13 +1,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { crmSettings, printBanner, requireFreePort, stopOnSignals } from './cli';
 import { startDevCrm } from './server';
-import { DEFAULT_LOGIN, DEFAULT_PASSWORD } from './state';
 
 // `npm start`: build the app's web export, then serve it together with the development CRM.
 
-const DEFAULT_PORT = 8787;
-const DEFAULT_HOST = '127.0.0.1';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
 function buildWeb(): Promise<void> {
@@ -26,45 +24,18 @@ function buildWeb(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const settings = crmSettings();
+  // A taken port would otherwise show only after a build of a minute or more.
+  await requireFreePort(settings.port, settings.host, 'PORT');
   const skipBuild = process.argv.includes('--no-build') || process.env.DEVCRM_NO_BUILD === '1';
   if (!skipBuild) {
     console.log('Сборка веб-версии приложения (expo export)…');
     await buildWeb();
   }
 
-  const port = Number(process.env.PORT || DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`Bad PORT: ${process.env.PORT}`);
-  const testMode = process.env.DEVCRM_TEST_MODE === '1';
-  const crm = await startDevCrm({
-    port,
-    host: process.env.HOST || DEFAULT_HOST,
-    testMode,
-    simulator: true,
-    publicUrl: process.env.DEVCRM_PUBLIC_URL || undefined,
-  });
-
-  console.log('');
-  console.log(`Приложение:   ${crm.url}/app/`);
-  console.log(`CRM:          ${crm.url}/`);
-  // A password chosen through the environment is not echoed; the built-in demo one is.
-  const login = process.env.DEVCRM_LOGIN || DEFAULT_LOGIN;
-  const password = process.env.DEVCRM_PASSWORD ? '(пароль из DEVCRM_PASSWORD)' : DEFAULT_PASSWORD;
-  console.log(`Вход:         ${login} / ${password} (отели «Васкело» и «Полвир»)`);
-  if (testMode) console.log(`Тестовый режим: ${crm.url}/__test/`);
-  console.log('Остановить: Ctrl+C');
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    crm.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const crm = await startDevCrm({ ...settings, simulator: true });
+  printBanner(crm, settings.testMode);
+  stopOnSignals(() => crm.close());
 }
 
 main().catch((err: unknown) => {

@@ -13,6 +13,7 @@ import {
   photoMarker,
 } from './model';
 import { buildSeed } from './seed';
+import { TokenSigner } from './tokens';
 
 export interface OperatorSpec {
   login: string;
@@ -110,12 +111,17 @@ export function randomToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
-/** All mutable state of one development CRM. Nothing is persisted: a restart or reset reseeds. */
+/**
+ * All mutable state of one development CRM. Only the API tokens outlive a restart (they are signed
+ * with a key that does); the rest is seeded afresh at a restart or reset.
+ */
 export class DevCrmState {
   readonly baseUrl: string;
   private readonly operators: OperatorSpec[];
+  private signer: TokenSigner;
   conversations = new Map<number, ConversationRecord>();
   private nextMessageId = 1;
+  /** Tokens issued since start or reset, for the test controls' count; the signature decides. */
   tokens = new Map<string, Session>();
   sessions = new Map<string, Session>();
   registrations: Registration[] = [];
@@ -127,14 +133,18 @@ export class DevCrmState {
   /** Receives every realtime event; the server fans it out to the hotel's sockets. */
   onEvent: EventSink = () => {};
 
-  constructor(baseUrl: string, operators: OperatorSpec[]) {
+  /** Without a key, tokens last as long as this state. */
+  constructor(baseUrl: string, operators: OperatorSpec[], tokenKey?: Buffer) {
     this.baseUrl = baseUrl;
     this.operators = operators;
+    this.signer = new TokenSigner(tokenKey ?? crypto.randomBytes(32));
     this.reseed();
   }
 
   /** Fresh seed, no tokens, sessions, registrations, log or switches. */
   reset(): void {
+    // A key of its own from here on: every token issued before the reset stops working.
+    this.signer = new TokenSigner(crypto.randomBytes(32));
     this.tokens.clear();
     this.sessions.clear();
     this.registrations = [];
@@ -175,16 +185,27 @@ export class DevCrmState {
         sameSecret(op.password, password),
     );
     if (index < 0) return null;
-    const user = this.userFor(tenant, this.operators[index], index);
-    const token = randomToken();
+    const op = this.operators[index];
+    const user = this.userFor(tenant, op, index);
+    const token = this.signer.sign({ tenant, operator: index, login: op.login });
     this.tokens.set(token, { tenant, user });
     return { token, user };
   }
 
+  /** The session a token stands for, in whichever hotel it was issued. */
+  verifyToken(token: string | null | undefined): Session | null {
+    const claims = this.signer.verify(token);
+    if (!claims) return null;
+    const op = this.operators[claims.operator];
+    // The operator list may have changed since the token was issued (another DEVCRM_LOGIN).
+    if (!op || op.login !== claims.login) return null;
+    if (op.tenants && !op.tenants.includes(claims.tenant)) return null;
+    return { tenant: claims.tenant, user: this.userFor(claims.tenant, op, claims.operator) };
+  }
+
   /** The session of a token, only when it was issued for this hotel. */
   tokenSession(token: string | null | undefined, tenant: TenantId): Session | null {
-    if (!token) return null;
-    const session = this.tokens.get(token);
+    const session = this.verifyToken(token);
     return session && session.tenant === tenant ? session : null;
   }
 

@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 
 import { DevCrm, DevCrmOptions, startDevCrm } from './server';
+import { DEFAULT_LOGIN, DEFAULT_PASSWORD } from './state';
 
 // Helpers shared by the devcrm's own tests: a server on a free loopback port and small clients.
 
@@ -54,7 +55,7 @@ export async function call(crm: DevCrm, path: string, opts: CallOptions = {}): P
 export async function login(crm: DevCrm, tenant = 'vaskelo'): Promise<string> {
   const r = await call(crm, '/api/auth/login', {
     tenant,
-    body: { login: 'operator', password: 'kestrix' },
+    body: { login: DEFAULT_LOGIN, password: DEFAULT_PASSWORD },
   });
   if (r.status !== 200) throw new Error(`login failed: ${r.status}`);
   return r.json.token as string;

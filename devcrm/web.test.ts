@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,20 +9,23 @@ import { DevCrm } from './server';
 import { call, login, startTestCrm } from './testUtil';
 
 let crm: DevCrm;
+let fixture: string;
 let webRoot: string;
 
 beforeAll(async () => {
-  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'devcrm-web-'));
+  // The build sits one folder down, so that a file beside it is what a path escape would reach.
+  fixture = fs.mkdtempSync(path.join(os.tmpdir(), 'devcrm-web-'));
+  webRoot = path.join(fixture, 'web');
   fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
   fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, 'font.ttf'), 'ttf');
-  fs.writeFileSync(path.join(os.tmpdir(), 'devcrm-secret.txt'), 'secret');
+  fs.writeFileSync(path.join(fixture, 'devcrm-secret.txt'), 'secret');
   crm = await startTestCrm({ webRoot });
 });
 afterAll(async () => {
   await crm.close();
-  fs.rmSync(webRoot, { recursive: true, force: true });
+  fs.rmSync(fixture, { recursive: true, force: true });
 });
 beforeEach(() => call(crm, '/__test/reset', { method: 'POST' }));
 
@@ -145,7 +149,8 @@ describe('app build and static files', () => {
     ['/app/_expo/static/js/app.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/app/font.ttf', 'font/ttf', 'ttf'],
     ['/app/chat/101', 'text/html; charset=utf-8', '<div id="root">'],
-    ['/app/..%2F..%2Fdevcrm-secret.txt', 'text/html; charset=utf-8', '<div id="root">'],
+    ['/app/..%2Fdevcrm-secret.txt', 'text/html; charset=utf-8', '<div id="root">'],
+    ['/app/%2E%2E%2Fdevcrm-secret.txt', 'text/html; charset=utf-8', '<div id="root">'],
   ])('serves %s', async (pathname, type, body) => {
     const res = await fetch(crm.url + pathname);
     expect(res.status).toBe(200);
@@ -182,5 +187,96 @@ describe('app build and static files', () => {
     expect(raw.length).toBe(height * (1 + width * 3));
     expect((await fetch(`${crm.url}/static/photos/missing.png`)).status).toBe(404);
     expect((await call(crm, '/__test/requests')).json).toEqual([]);
+  });
+});
+
+/** A plain GET with exactly these headers (fetch would add and undo its own compression). */
+function rawGet(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(crm.url + pathname, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web build transfer', () => {
+  const script = '/app/_expo/static/js/app.js';
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0, *', false],
+    ['identity', false],
+    ['', false],
+  ])('Accept-Encoding "%s" gives gzip: %s', async (accept, gzip) => {
+    const res = await rawGet(script, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-encoding']).toBe(gzip ? 'gzip' : undefined);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const body = gzip ? zlib.gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe('console.log(1)');
+  });
+
+  it('leaves pictures as they are', async () => {
+    fs.writeFileSync(path.join(webRoot, 'icon.png'), 'png bytes');
+    const res = await rawGet('/app/icon.png', { 'Accept-Encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('png bytes');
+  });
+
+  it('answers 304 without a body to a matching If-None-Match, in either encoding', async () => {
+    const plain = await rawGet(script);
+    const zipped = await rawGet(script, { 'Accept-Encoding': 'gzip' });
+    expect(plain.headers.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(zipped.headers.etag).not.toBe(plain.headers.etag);
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    for (const [accept, tag] of [
+      ['gzip', zipped.headers.etag!],
+      ['gzip', plain.headers.etag!],
+      ['', plain.headers.etag!],
+      ['', `W/${plain.headers.etag}, "other"`],
+      ['', '*'],
+    ]) {
+      const headers: Record<string, string> = { 'If-None-Match': tag };
+      if (accept) headers['Accept-Encoding'] = accept;
+      const res = await rawGet(script, headers);
+      expect([tag, res.status, res.body.length]).toEqual([tag, 304, 0]);
+      expect(res.headers.etag).toBe(accept ? zipped.headers.etag : plain.headers.etag);
+    }
+    const other = await rawGet(script, { 'If-None-Match': '"other"' });
+    expect(other.status).toBe(200);
+  });
+
+  it('gives a rebuilt file a new tag under the same name', async () => {
+    const file = path.join(webRoot, 'rebuilt.js');
+    fs.writeFileSync(file, 'one');
+    const first = await rawGet('/app/rebuilt.js');
+    fs.writeFileSync(file, 'two!');
+    const second = await rawGet('/app/rebuilt.js', { 'If-None-Match': first.headers.etag! });
+    expect(second.status).toBe(200);
+    expect(second.body.toString()).toBe('two!');
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  it('tags a route of the single-page app as its index page', async () => {
+    const index = await rawGet('/app/');
+    const route = await rawGet('/app/chat/101', { 'If-None-Match': index.headers.etag! });
+    expect(route.status).toBe(304);
   });
 });

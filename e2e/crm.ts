@@ -2,8 +2,11 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
-export const DEMO_LOGIN = 'operator';
-export const DEMO_PASSWORD = 'kestrix';
+import { DEFAULT_LOGIN, DEFAULT_PASSWORD } from '../devcrm/state';
+
+/** The development CRM's built-in operator, which e2e/serve.ts keeps whatever the shell sets. */
+export const DEMO_LOGIN = DEFAULT_LOGIN;
+export const DEMO_PASSWORD = DEFAULT_PASSWORD;
 
 export type LoggedRequest = {
   method: string;

@@ -1,16 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+
+import { requireChromium } from './chromium';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
 export const E2E_URL = `http://127.0.0.1:${E2E_PORT}`;
-
-// Debian's Chromium from PATH (or CHROMIUM_PATH); the tests never download a browser of their own.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 export default defineConfig({
   testDir: '.',
@@ -28,7 +21,7 @@ export default defineConfig({
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: requireChromium(),
       args: [
         '--disable-gpu',
         '--disable-quic',
@@ -44,7 +37,9 @@ export default defineConfig({
     command: 'npx tsx e2e/serve.ts',
     cwd: '..',
     url: `${E2E_URL}/__test/state`,
-    reuseExistingServer: !process.env.CI,
+    // A server already on the port may be another checkout's, with other code and other state:
+    // the run stops on a taken port unless E2E_REUSE_SERVER=1 says it is this one's.
+    reuseExistingServer: process.env.E2E_REUSE_SERVER === '1',
     env: { E2E_PORT: String(E2E_PORT) },
     timeout: 60_000,
   },

@@ -1,8 +1,9 @@
 // Renders the app's icons from one SVG emblem with the system Chromium (run by hand when the emblem
 // changes: npx tsx scripts/makeIcons.ts). The PNGs are committed; builds do not run this.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+
+import { requireChromium } from '../e2e/chromium';
 
 const GREEN = '#1D4A37';
 const tree = (fill: string) => `
@@ -29,10 +30,7 @@ const icons: { file: string; size: number; svg: string }[] = [
 ];
 
 async function run(): Promise<void> {
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
-    encoding: 'utf8',
-  }).trim();
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
     for (const icon of icons) {
       const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });

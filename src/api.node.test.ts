@@ -82,6 +82,12 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
+// Every test loads its own copy of axios, and each copy hangs its own error listener on a pooled
+// keep-alive socket; without a fresh pool per test they pile up on the same sockets.
+afterEach(() => {
+  http.globalAgent.destroy();
+});
+
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));

@@ -1,8 +1,8 @@
 import Constants from 'expo-constants';
 
-import type { AppVersion } from './appInfo';
+import type * as Native from './appInfo';
 
-export type { AppVersion };
+export type { AppVersion } from './appInfo';
 
 function asText(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
@@ -11,7 +11,7 @@ function asText(value: unknown): string | null {
 }
 
 // A browser has no installed package: the web build reports the numbers it was built with.
-export async function getAppVersion(): Promise<AppVersion> {
+export async function getAppVersion(): Promise<Native.AppVersion> {
   const config = Constants.expoConfig;
   return {
     version: asText(config?.version),
@@ -22,3 +22,9 @@ export async function getAppVersion(): Promise<AppVersion> {
 export function getApplicationId(): string | null {
   return null;
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  getAppVersion,
+  getApplicationId,
+}) satisfies typeof Native;

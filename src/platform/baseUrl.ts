@@ -2,7 +2,7 @@
 export function rawCrmBaseUrl(): string | undefined {
   return process.env.EXPO_PUBLIC_CRM_BASE_URL;
 }
-export const CRM_BASE_URL_SETTING = 'EXPO_PUBLIC_CRM_BASE_URL';
+export const CRM_BASE_URL_SETTING: string = 'EXPO_PUBLIC_CRM_BASE_URL';
 
 /**
  * Android release builds refuse cleartext traffic, so only a development build (the emulator

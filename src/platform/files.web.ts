@@ -1,3 +1,5 @@
+import type * as Native from './files';
+
 // The browser has no app file system and cannot install packages, so the updater never gets here.
 export function cacheDirectory(): string {
   throw new Error('not available on web');
@@ -15,3 +17,10 @@ export function downloadFile(
 export function removeFile(_path: string): void {
   throw new Error('not available on web');
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  cacheDirectory,
+  downloadFile,
+  removeFile,
+}) satisfies typeof Native;

@@ -15,7 +15,7 @@ export interface InstallerResult {
 // Self-update needs the local module for the install permission and the package check: a build
 // without it (a stale or foreign client) keeps quiet instead of asking for a permission it
 // cannot read.
-export const INSTALLER_AVAILABLE = KestrixDevice.isPresent();
+export const INSTALLER_AVAILABLE: boolean = KestrixDevice.isPresent();
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const ACTION_VIEW = 'android.intent.action.VIEW';

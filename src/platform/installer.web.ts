@@ -1,6 +1,6 @@
-import type { ArchiveInfo, InstallerResult } from './installer';
+import type * as Native from './installer';
 
-export type { ArchiveInfo, InstallerResult };
+export type { ArchiveInfo, InstallerResult } from './installer';
 
 // A browser cannot install Android packages; the updater reads this flag and stays idle.
 export const INSTALLER_AVAILABLE = false;
@@ -19,10 +19,20 @@ export function requestPackageInstalls(): Promise<boolean> {
   return unavailable();
 }
 
-export function readArchiveInfo(_path: string): Promise<ArchiveInfo> {
+export function readArchiveInfo(_path: string): Promise<Native.ArchiveInfo> {
   return unavailable();
 }
 
-export function openInstaller(_path: string): Promise<InstallerResult> {
+export function openInstaller(_path: string): Promise<Native.InstallerResult> {
   return unavailable();
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  INSTALLER_AVAILABLE,
+  APK_MIME_TYPE,
+  canRequestPackageInstalls,
+  requestPackageInstalls,
+  readArchiveInfo,
+  openInstaller,
+}) satisfies typeof Native;

@@ -1,4 +1,4 @@
-import type { ChannelSpec, LocalNotificationSpec, NotificationTap } from './localNotifications';
+import type * as Native from './localNotifications';
 
 // The browser's Notification API stands in for Android's: no channels, no launch taps, and the
 // page itself is the tap listener's only source.
@@ -11,9 +11,9 @@ export type {
 } from './localNotifications';
 
 // Entries, not the functions themselves: the same function subscribed twice is two subscriptions.
-const tapListeners = new Set<{ listener: (tap: NotificationTap) => void }>();
+const tapListeners = new Set<{ listener: (tap: Native.NotificationTap) => void }>();
 
-export async function ensureChannel(_spec: ChannelSpec): Promise<void> {}
+export async function ensureChannel(_spec: Native.ChannelSpec): Promise<void> {}
 
 export function installForegroundHandler(): void {}
 
@@ -24,7 +24,7 @@ export async function requestPermission(): Promise<void> {
   }
 }
 
-export async function show(spec: LocalNotificationSpec): Promise<void> {
+export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
   if (typeof Notification === 'undefined') {
     throw new Error('notifications are not available in this browser');
   }
@@ -40,12 +40,12 @@ export async function show(spec: LocalNotificationSpec): Promise<void> {
   notification.onclick = () => {
     window.focus();
     notification.close();
-    const tap: NotificationTap = { kind: 'local', payload, data: { payload } };
+    const tap: Native.NotificationTap = { kind: 'local', payload, data: { payload } };
     for (const entry of [...tapListeners]) entry.listener(tap);
   };
 }
 
-export function onTap(listener: (tap: NotificationTap) => void): () => void {
+export function onTap(listener: (tap: Native.NotificationTap) => void): () => void {
   const entry = { listener };
   tapListeners.add(entry);
   return () => {
@@ -53,6 +53,16 @@ export function onTap(listener: (tap: NotificationTap) => void): () => void {
   };
 }
 
-export async function getLaunchTap(): Promise<NotificationTap | null> {
+export async function getLaunchTap(): Promise<Native.NotificationTap | null> {
   return null;
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  ensureChannel,
+  installForegroundHandler,
+  requestPermission,
+  show,
+  onTap,
+  getLaunchTap,
+}) satisfies typeof Native;

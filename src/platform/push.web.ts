@@ -1,4 +1,4 @@
-import type { PushMessage } from './push';
+import type * as Native from './push';
 
 // The browser build carries no push configuration: an empty project id keeps push switched off,
 // and the rest answers like a device without push.
@@ -19,14 +19,25 @@ export function onTokenRefresh(_listener: (token: string) => void): () => void {
   return () => {};
 }
 
-export function onForegroundMessage(_listener: (message: PushMessage) => void): () => void {
+export function onForegroundMessage(_listener: (message: Native.PushMessage) => void): () => void {
   return () => {};
 }
 
-export function onOpenedMessage(_listener: (message: PushMessage) => void): () => void {
+export function onOpenedMessage(_listener: (message: Native.PushMessage) => void): () => void {
   return () => {};
 }
 
-export async function getInitialMessage(): Promise<PushMessage | null> {
+export async function getInitialMessage(): Promise<Native.PushMessage | null> {
   return null;
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  firebaseProjectId,
+  requestPermission,
+  getDeviceToken,
+  onTokenRefresh,
+  onForegroundMessage,
+  onOpenedMessage,
+  getInitialMessage,
+}) satisfies typeof Native;

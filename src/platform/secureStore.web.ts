@@ -1,3 +1,5 @@
+import type * as Native from './secureStore';
+
 // The browser has no keystore. Values are sealed with an AES-GCM key that script cannot export,
 // kept in IndexedDB as a CryptoKey; localStorage only ever holds IV + ciphertext.
 const DB_NAME = 'kestrix-secure-store';
@@ -110,3 +112,8 @@ export const secureStore = {
     localStorage.removeItem(VALUE_PREFIX + key);
   },
 };
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  secureStore,
+}) satisfies typeof Native;

@@ -1,4 +1,5 @@
 import { formatCookie } from './cookieText';
+import type * as Native from './webCookies';
 
 // The paths cookies were set with: expiring a cookie takes the same path it was set under.
 const pathsByName = new Map<string, string>();
@@ -35,3 +36,9 @@ export async function clearWebCookies(): Promise<void> {
   }
   pathsByName.clear();
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  setCookie,
+  clearWebCookies,
+}) satisfies typeof Native;

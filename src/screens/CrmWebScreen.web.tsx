@@ -5,6 +5,7 @@ import { Api } from '../api';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript } from './crmScript';
 import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
+import type * as Native from './CrmWebScreen';
 
 export { COVER_FALLBACK_MS };
 
@@ -104,3 +105,9 @@ function keepOffsiteLinksOut(event: MouseEvent): void {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
 });
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({
+  COVER_FALLBACK_MS,
+  CrmWebScreen,
+}) satisfies typeof Native;

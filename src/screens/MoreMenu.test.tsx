@@ -25,6 +25,16 @@ jest.mock('./CrmWebScreen', () => ({
   },
 }));
 
+// The tab view settles 32 ms after it mounts; on the real clock that update lands between a test's
+// steps, outside act(), whenever the machine is slow.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator();
 
