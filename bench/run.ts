@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startDevCrm } from '../devcrm/server';
 import { cleanMessageText, renderMessageText } from '../src/screens/messageRendering';
 import { measureBursts } from './burst';
+import { measureRealtime } from './realtime';
 import { median, ms } from './stats';
 
 const RUNS = 7;
@@ -86,6 +87,7 @@ async function run(): Promise<void> {
   } finally {
     await crm.close();
   }
+  await measureRealtime();
 }
 
 void run();
