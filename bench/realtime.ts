@@ -176,8 +176,8 @@ async function catchUp(crm: ReturnType<typeof controls>, sessions: Session[]) {
   );
 }
 
-function row(measure: string, goal: string, now: string, part: string) {
-  console.log(`  ${measure.padEnd(56)} ${goal.padEnd(8)} ${now.padEnd(9)} ${part}`);
+function row(measure: string, goal: string, now: string, without: string) {
+  console.log(`  ${measure.padEnd(56)} ${goal.padEnd(8)} ${now.padEnd(9)} ${without}`);
 }
 
 export async function measureRealtime(): Promise<void> {
