@@ -28,6 +28,7 @@ jest.mock('../src/wsClient', () => ({
     instance: {
       addListener2: () => undefined,
       removeListener2: () => undefined,
+      addReopenListener: () => () => undefined,
       subscribe: () => () => undefined,
       connected: true,
     },

@@ -13,6 +13,7 @@ import { measureBursts } from './burst';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import type { Figure } from './stats';
+import { measureRealtime } from './realtime';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
@@ -48,6 +49,8 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  // Its own development CRM: the channel faults it stages would disturb the sections above.
+  { name: 'realtime channel healing', run: () => measureRealtime() },
 ];
 
 async function longDialog(url: string): Promise<DialogJson> {

@@ -289,6 +289,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     }
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
     log(req, url, null);
+    if (hub.hangUpgrades) return hub.hold(socket);
     const route = state.takeRoute('GET', '/ws');
     if (route) {
       if (route.delayMs > 0) await sleep(route.delayMs);

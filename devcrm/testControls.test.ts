@@ -1,8 +1,9 @@
 import http from 'node:http';
+import net from 'node:net';
 
 import { SEED_IDS } from './seed';
 import { DevCrm, startDevCrm } from './server';
-import { call, login, startTestCrm } from './testUtil';
+import { call, collect, login, openWs, startTestCrm, wsUrl } from './testUtil';
 
 let crm: DevCrm;
 
@@ -204,4 +205,107 @@ it('has no /__test/ outside test mode', async () => {
   } finally {
     await prod.close();
   }
+});
+
+describe('silent faults of the realtime channel', () => {
+  const state = async () => (await call(crm, '/__test/state')).json;
+
+  async function until(condition: () => Promise<boolean>, what: string) {
+    const deadline = Date.now() + 5_000;
+    while (!(await condition())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** A bare upgrade request on its own connection, with every byte the server sends back. */
+  function rawUpgrade(token: string) {
+    const received: Buffer[] = [];
+    const socket = net.connect(crm.port, '127.0.0.1');
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.write(
+      `GET /ws?token=${token}&tenant=vaskelo HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n` +
+        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    return { socket, received };
+  }
+
+  it('"hang" holds every upgrade unanswered, lets go of a client that gives up, and ends by a second call', async () => {
+    const token = await login(crm);
+    expect((await call(crm, '/__test/hang-ws', { body: { hang: true } })).json).toEqual({
+      ok: true,
+      hangWs: true,
+    });
+    const held = rawUpgrade(token);
+    await until(async () => (await state()).heldUpgrades === 1, 'the upgrade to be held');
+    // An answer would have been written when the upgrade was taken in; a round trip later, none came.
+    await call(crm, '/__test/state');
+    expect(held.received).toEqual([]);
+    expect((await state()).sockets.vaskelo).toBe(0);
+
+    held.socket.destroy();
+    await until(async () => (await state()).heldUpgrades === 0, 'the held upgrade to be let go');
+
+    await call(crm, '/__test/hang-ws', { body: { hang: false } });
+    const ws = await openWs(wsUrl(crm, token, 'vaskelo'));
+    ws.terminate();
+    expect((await state()).hangWs).toBe(false);
+  });
+
+  it('"silence" mutes the open channels both ways, leaves new ones alone, and ends by a second call', async () => {
+    const token = await login(crm);
+    const old = await openWs(wsUrl(crm, token, 'vaskelo'));
+    const oldFrames = collect(old);
+    const r = await call(crm, '/__test/silence-ws', { body: { silence: true } });
+    expect(r.json).toEqual({ ok: true, silenced: 1 });
+
+    old.send('ping');
+    const fresh = await openWs(wsUrl(crm, token, 'vaskelo'));
+    const freshFrames = collect(fresh);
+    fresh.send('ping');
+    expect(await freshFrames.next()).toBe('pong');
+    const emitted = await call(crm, '/__test/emit', { body: { event: { type: 'x' } } });
+    expect(emitted.json.sent).toBe(1);
+    expect(await freshFrames.next()).toEqual({ type: 'x' });
+    // Frames go out in the order the sockets were opened: the old one would have had its own by now.
+    expect(oldFrames.frames).toEqual([]);
+    expect(await state()).toMatchObject({ sockets: { vaskelo: 2 }, silencedSockets: 1 });
+
+    expect((await call(crm, '/__test/silence-ws', { body: { silence: false } })).json).toEqual({
+      ok: true,
+      resumed: 1,
+    });
+    // The ping sent into the silence is read now; the event sent meanwhile stays lost.
+    expect(await oldFrames.next()).toBe('pong');
+    expect(oldFrames.frames).toEqual([]);
+    old.terminate();
+    fresh.terminate();
+  });
+
+  it('reset ends both faults and drops the held upgrades', async () => {
+    const token = await login(crm);
+    const open = await openWs(wsUrl(crm, token, 'vaskelo'));
+    await call(crm, '/__test/silence-ws', { body: { silence: true, tenant: 'vaskelo' } });
+    await call(crm, '/__test/hang-ws', { body: { hang: true } });
+    const held = rawUpgrade(token);
+    const ended = new Promise((resolve) => held.socket.once('close', resolve));
+    await until(async () => (await state()).heldUpgrades === 1, 'the upgrade to be held');
+
+    await call(crm, '/__test/reset', { method: 'POST' });
+    await ended;
+    expect(await state()).toMatchObject({ hangWs: false, heldUpgrades: 0, silencedSockets: 0 });
+    open.terminate();
+    const fresh = await openWs(wsUrl(crm, await login(crm), 'vaskelo'));
+    fresh.terminate();
+  });
+
+  it.each([
+    ['hang-ws', {}],
+    ['hang-ws', { hang: 'yes' }],
+    ['silence-ws', {}],
+    ['silence-ws', { silence: true, tenant: 'grand' }],
+  ])('%s refuses %j', async (control, body) => {
+    expect((await call(crm, `/__test/${control}`, { body })).status).toBe(400);
+  });
 });

@@ -59,6 +59,7 @@ export function handleTestControl(t: TestControlRequest): void {
     switch (route) {
       case 'POST /__test/reset':
         state.reset();
+        hub.clearFaults();
         hub.close(null, { code: 1012 });
         return sendJson(res, 200, { ok: true });
 
@@ -134,6 +135,21 @@ export function handleTestControl(t: TestControlRequest): void {
         return sendJson(res, 200, { ok: true, refuseWs: state.refuseWs });
       }
 
+      case 'POST /__test/hang-ws': {
+        if (typeof body.hang !== 'boolean') throw new BadInput('hang (boolean) is required');
+        hub.hangUpgrades = body.hang;
+        return sendJson(res, 200, { ok: true, hangWs: hub.hangUpgrades });
+      }
+
+      case 'POST /__test/silence-ws': {
+        if (typeof body.silence !== 'boolean') {
+          throw new BadInput('silence (boolean) is required');
+        }
+        if (!body.silence) return sendJson(res, 200, { ok: true, resumed: hub.unsilence() });
+        const tenant = body.tenant === undefined ? null : tenantOf(body);
+        return sendJson(res, 200, { ok: true, silenced: hub.silence(tenant) });
+      }
+
       case 'POST /__test/route': {
         const m = optional<string>(body, 'method', 'string');
         const p = optional<string>(body, 'path', 'string');
@@ -198,6 +214,8 @@ export function handleTestControl(t: TestControlRequest): void {
           sessions: state.sessions.size,
           version: state.version,
           refuseWs: state.refuseWs,
+          hangWs: hub.hangUpgrades,
+          ...hub.faults(),
           routes: state.routes,
         });
       }

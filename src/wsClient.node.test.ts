@@ -9,8 +9,15 @@ import type * as WsClientModule from './wsClient';
 const mockApi = {
   token: 'tok' as string | null,
   tenant: 'vaskelo',
+  /** Runs while the client waits for the token, as a hotel switch committing meanwhile would. */
+  duringTokenRead: null as (() => void) | null,
   async rawToken(): Promise<string | null> {
-    return mockApi.token;
+    const token = mockApi.token;
+    mockApi.duringTokenRead?.();
+    return token;
+  },
+  get session() {
+    return { token: mockApi.token, tenant: mockApi.tenant, epoch: 0 };
   },
 };
 jest.mock('./api', () => ({
@@ -23,6 +30,30 @@ jest.mock('./api', () => ({
 let mockBaseUrl = '';
 jest.mock('./config', () => ({ crmBaseUrl: () => mockBaseUrl }));
 
+/** The device's connectivity and foreground events, raised by the tests. */
+const mockDevice = {
+  regainListeners: [] as (() => void)[],
+  foregroundListeners: [] as (() => void)[],
+};
+const mockSubscribeTo = (list: (() => void)[]) => (listener: () => void) => {
+  list.push(listener);
+  return () => {
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  };
+};
+jest.mock('./platform/connectivity', () => ({
+  onConnectivityRegained: (listener: () => void) =>
+    mockSubscribeTo(mockDevice.regainListeners)(listener),
+}));
+jest.mock('./platform/appLifecycle', () => ({
+  onReturnToForeground: (listener: () => void) =>
+    mockSubscribeTo(mockDevice.foregroundListeners)(listener),
+}));
+
+const networkRegained = () => mockDevice.regainListeners.slice().forEach((l) => l());
+const returnToForeground = () => mockDevice.foregroundListeners.slice().forEach((l) => l());
+
 // --- a real backend on loopback -------------------------------------------------------------
 
 let server: http.Server;
@@ -30,6 +61,13 @@ let wss: WebSocketServer;
 let baseUrl: string;
 /** While true the backend answers every upgrade with 503, as a restarting backend would. */
 let refuseUpgrades = false;
+/** While true an upgrade's connection is accepted and then never answered, as a dead path does. */
+let hangUpgrades = false;
+/** Connections of unanswered upgrades that the client has not let go of yet. */
+let heldSockets: Set<Duplex>;
+let heldCount = 0;
+/** While true the backend answers "ping" with "pong", as the real one does. */
+let answerPings = false;
 let upgradeUrls: string[] = [];
 let serverSockets: WebSocket[] = [];
 let framesFromApp: string[][] = [];
@@ -44,12 +82,25 @@ beforeAll(async () => {
       );
       return;
     }
+    if (hangUpgrades) {
+      heldCount += 1;
+      heldSockets.add(socket);
+      // Read (and drop) what comes, so that the client's hang-up is seen.
+      socket.on('data', () => undefined);
+      socket.on('end', () => socket.destroy());
+      socket.on('close', () => heldSockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const frames: string[] = [];
       upgradeUrls.push(req.url ?? '');
       serverSockets.push(ws);
       framesFromApp.push(frames);
-      ws.on('message', (data) => frames.push(data.toString()));
+      ws.on('message', (data) => {
+        frames.push(data.toString());
+        if (answerPings && data.toString() === 'ping') ws.send('pong');
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -81,6 +132,12 @@ beforeEach(() => {
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
   });
   refuseUpgrades = false;
+  hangUpgrades = false;
+  heldSockets = new Set();
+  heldCount = 0;
+  answerPings = false;
+  mockDevice.regainListeners.length = 0;
+  mockDevice.foregroundListeners.length = 0;
   upgradeUrls = [];
   serverSockets = [];
   framesFromApp = [];
@@ -101,6 +158,7 @@ beforeEach(() => {
 afterEach(() => {
   client.stop();
   for (const ws of serverSockets) ws.terminate();
+  for (const socket of heldSockets) socket.destroy();
   jest.useRealTimers();
 });
 
@@ -231,6 +289,21 @@ describe('starting', () => {
     sockets[0].open();
     expect(client.connected).toBe(true);
     expect(observed).toEqual([true]);
+  });
+
+  it('pairs the token with its own hotel when a switch commits while the token is read', async () => {
+    mockApi.token = 'vaskelo-token';
+    mockApi.tenant = 'vaskelo';
+    mockApi.duringTokenRead = () => {
+      mockApi.token = 'polvir-token';
+      mockApi.tenant = 'polvir';
+    };
+    try {
+      await openClient();
+    } finally {
+      mockApi.duringTokenRead = null;
+    }
+    expect(upgradeUrls).toEqual(['/ws?token=polvir-token&tenant=polvir']);
   });
 
   it('percent-encodes token and tenant in the channel URL', async () => {
@@ -562,5 +635,276 @@ describe('stop()', () => {
     await settle();
     expect(openedUrls).toEqual([]);
     rawToken.mockRestore();
+  });
+});
+
+describe('a handshake that is never answered', () => {
+  it('is given up after 10 s and the back-off goes on as after any failure', async () => {
+    hangUpgrades = true;
+    await client.start();
+    await until(() => heldCount === 1, 'the first attempt');
+    await advance(9_999);
+    expect(heldSockets.size).toBe(1);
+    expect(observed).toEqual([]);
+    await advance(1);
+    await until(() => heldSockets.size === 0, 'the client to hang up');
+    expect(observed).toEqual([false]);
+
+    // Waits of 1 s, then 2 s, then 4 s between the attempts, each of which hangs for 10 s.
+    for (const delay of [1_000, 2_000]) {
+      const attempts = heldCount;
+      await advance(delay - 1);
+      expect(heldCount).toBe(attempts);
+      await advance(1);
+      await until(() => heldCount === attempts + 1, 'the next attempt');
+      await advance(10_000);
+      await until(() => heldSockets.size === 0, 'the client to hang up again');
+    }
+
+    hangUpgrades = false;
+    await advance(4_000);
+    await until(() => client.connected, 'the backend to answer');
+    expect(heldCount).toBe(3);
+    expect(upgradeUrls).toHaveLength(1);
+    expect(observed).toEqual([false, false, false, true]);
+  });
+
+  it('is not cut when it finishes just within the 10 s', async () => {
+    const sockets = useScriptedChannels();
+    await client.start();
+    await advance(9_999);
+    sockets[0].open();
+    await advance(120_000);
+    expect(client.connected).toBe(true);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].closeCalls).toBe(0);
+  });
+});
+
+describe('liveness', () => {
+  /** Opens the channel and lets the backend answer one ping, so its silence counts from now on. */
+  async function openAndAnswerOnePing(events: WsClientModule.RealtimeEvent[]) {
+    answerPings = true;
+    await openClient();
+    await advance(25_000);
+    await until(() => framesFromApp[0].length === 1, 'the first ping');
+    // The sentinel follows the pong, so once it is in, so is the pong.
+    await deliver(events);
+  }
+
+  it('drops a channel that answered pings once it goes silent, and reopens', async () => {
+    const events = collect();
+    await openAndAnswerOnePing(events);
+    // Nothing reaches the backend any more and nothing comes back; nobody closes anything.
+    serverSockets[0].pause();
+
+    await advance(25_000);
+    await advance(9_999);
+    expect(client.connected).toBe(true);
+    await advance(1);
+    expect(client.connected).toBe(false);
+    expect(observed).toEqual([true, false]);
+
+    await advance(1_000);
+    await until(() => client.connected, 'the reopen');
+    expect(upgradeUrls).toHaveLength(2);
+    expect(await deliver(events, '{"type":"again"}')).toEqual([{ type: 'again' }]);
+
+    // The new channel has answered no ping yet: its silence is not held against it.
+    answerPings = false;
+    await advance(120_000);
+    expect(client.connected).toBe(true);
+    expect(upgradeUrls).toHaveLength(2);
+  });
+
+  it('never judges a backend that does not answer pings', async () => {
+    const events = collect();
+    await openClient();
+    for (let i = 0; i < 6; i++) await advance(25_000);
+    await advance(10_000);
+    await until(() => framesFromApp[0].length === 6, 'six pings');
+    expect(framesFromApp[0]).toEqual(Array(6).fill('ping'));
+    expect(client.connected).toBe(true);
+    expect(observed).toEqual([true]);
+    expect(upgradeUrls).toHaveLength(1);
+    expect(await deliver(events, '{"type":"still"}')).toEqual([{ type: 'still' }]);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a pong', 'pong', true],
+    ['a pong object', '{"type":"pong"}', true],
+    ['an event', '{"type":"new_message"}', true],
+    ['a frame that is dropped', 'not json', true],
+    ['nothing', null, false],
+  ])('after a ping, %s (%j) within 10 s keeps the channel: %s', async (_name, frame, kept) => {
+    const sockets = useScriptedChannels();
+    await client.start();
+    sockets[0].open();
+    await advance(25_000);
+    sockets[0].onmessage?.({ data: 'pong' });
+
+    await advance(25_000);
+    expect(sockets[0].sent).toEqual(['ping', 'ping']);
+    await advance(9_000);
+    if (frame !== null) sockets[0].onmessage?.({ data: frame });
+    await advance(1_000);
+    expect(client.connected).toBe(kept);
+    expect(sockets[0].closeCalls).toBe(kept ? 0 : 1);
+    // The frame answered this ping only: the next one is judged again.
+    if (kept) {
+      await advance(25_000 + 10_000);
+      expect(client.connected).toBe(false);
+    }
+  });
+});
+
+describe('network regain', () => {
+  it('opens at once instead of waiting out the back-off, which starts again from 1 s', async () => {
+    refuseUpgrades = true;
+    await client.start();
+    // Attempts at 0, 1, 3, 7 and 15 s; the next wait is 16 s.
+    for (const delay of [1_000, 2_000, 4_000, 8_000]) {
+      await until(() => observed.length === openedUrls.length, 'the refusal');
+      await advance(delay);
+    }
+    await until(() => observed.length === 5, 'the fifth refusal');
+    expect(openedUrls).toHaveLength(5);
+
+    networkRegained();
+    await until(() => openedUrls.length === 6, 'an attempt at once');
+    await until(() => observed.length === 6, 'its refusal');
+    await advance(999);
+    expect(openedUrls).toHaveLength(6);
+    await advance(1);
+    expect(openedUrls).toHaveLength(7);
+
+    await until(() => observed.length === 7, 'the seventh refusal');
+    refuseUpgrades = false;
+    networkRegained();
+    await until(() => client.connected, 'the open');
+    expect(openedUrls).toHaveLength(8);
+  });
+
+  it('replaces a handshake still hanging from before with a fresh attempt', async () => {
+    hangUpgrades = true;
+    await client.start();
+    await until(() => heldCount === 1, 'the hanging attempt');
+    hangUpgrades = false;
+
+    networkRegained();
+    await until(() => client.connected, 'the fresh attempt to open');
+    await until(() => heldSockets.size === 0, 'the old attempt to be let go');
+    expect(upgradeUrls).toHaveLength(1);
+    await advance(60_000);
+    expect(upgradeUrls).toHaveLength(1);
+    expect(observed).toEqual([true]);
+  });
+
+  it('changes nothing while connected, and is no longer heard once stopped', async () => {
+    await openClient();
+    networkRegained();
+    await settle();
+    expect(openedUrls).toHaveLength(1);
+
+    client.stop();
+    expect(mockDevice.regainListeners).toEqual([]);
+    expect(mockDevice.foregroundListeners).toEqual([]);
+  });
+});
+
+describe('return to the foreground', () => {
+  it('opens at once while waiting to reopen', async () => {
+    refuseUpgrades = true;
+    await client.start();
+    await until(() => observed.length === 1, 'the refusal');
+    await advance(1_000);
+    await until(() => observed.length === 2, 'the second refusal');
+    refuseUpgrades = false;
+
+    returnToForeground();
+    await until(() => client.connected, 'the open');
+    expect(openedUrls).toHaveLength(3);
+  });
+
+  it('pings at once while connected and drops the channel when that ping goes unanswered', async () => {
+    const events = collect();
+    answerPings = true;
+    await openClient();
+    returnToForeground();
+    await until(() => framesFromApp[0].length === 1, 'the ping at once');
+    await deliver(events);
+
+    serverSockets[0].pause();
+    returnToForeground();
+    await advance(9_999);
+    expect(client.connected).toBe(true);
+    await advance(1);
+    expect(client.connected).toBe(false);
+    await advance(1_000);
+    await until(() => client.connected, 'the reopen');
+    expect(upgradeUrls).toHaveLength(2);
+  });
+
+  it('does not judge a backend that never answered by the ping it sends', async () => {
+    await openClient();
+    returnToForeground();
+    await until(() => framesFromApp[0].length === 1, 'the ping at once');
+    await advance(20_000);
+    expect(client.connected).toBe(true);
+    expect(upgradeUrls).toHaveLength(1);
+  });
+
+  it('does nothing before start()', async () => {
+    returnToForeground();
+    networkRegained();
+    await settle();
+    expect(openedUrls).toEqual([]);
+  });
+});
+
+describe('catch-up after a reopen', () => {
+  it('tells the reopen listeners once per reopen and never at the first open', async () => {
+    const reopens: string[] = [];
+    client.addReopenListener(() => {
+      throw new Error('page bug');
+    });
+    const unsubscribe = client.addReopenListener(() => reopens.push(`open ${openedUrls.length}`));
+    await openClient();
+    expect(reopens).toEqual([]);
+
+    serverSockets[0].close();
+    await until(() => !client.connected, 'the close');
+    await advance(1_000);
+    await until(() => client.connected, 'the reopen');
+    expect(reopens).toEqual(['open 2']);
+
+    // Failed attempts are no reopen; the one that opens is, once.
+    refuseUpgrades = true;
+    serverSockets[1].close();
+    await until(() => observed.length === 4, 'the close');
+    await advance(1_000);
+    await until(() => observed.length === 5, 'the refusal');
+    refuseUpgrades = false;
+    await advance(2_000);
+    await until(() => client.connected, 'the open after the refusal');
+    await advance(60_000);
+    expect(reopens).toEqual(['open 2', 'open 4']);
+
+    unsubscribe();
+    serverSockets[2].close();
+    await until(() => !client.connected, 'the last close');
+    await advance(1_000);
+    await until(() => client.connected, 'the last reopen');
+    expect(reopens).toEqual(['open 2', 'open 4']);
+  });
+
+  it('counts the first open after stop() and start() as a first open', async () => {
+    const reopen = jest.fn();
+    client.addReopenListener(reopen);
+    await openClient();
+    client.stop();
+    await openClient();
+    expect(openedUrls).toHaveLength(2);
+    expect(reopen).not.toHaveBeenCalled();
   });
 });

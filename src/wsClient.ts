@@ -1,18 +1,33 @@
 import { Api } from './api';
 import { crmBaseUrl } from './config';
 import type { JsonMap } from './models';
+import { onReturnToForeground } from './platform/appLifecycle';
+import { onConnectivityRegained } from './platform/connectivity';
 
 export type RealtimeEvent = JsonMap;
 export type EventListener = (event: RealtimeEvent) => void;
 
+// The channel's whole timing policy.
+
 /** Keeps the channel from looking dead to proxies and to the backend's idle reaper. */
 const PING_INTERVAL_MS = 25_000;
-const PING_FRAME = 'ping';
-const PONG_FRAME = 'pong';
+/**
+ * A backend that has answered a ping on this channel answers every later one (or sends an event)
+ * within this; silence beyond it means the channel is dead even though nothing closed it. It is
+ * shorter than the ping interval, so at most one ping is ever awaited.
+ */
+const LIVENESS_TIMEOUT_MS = 10_000;
+/** A handshake that has not finished by then is a failed attempt; sockets themselves wait minutes. */
+const OPEN_TIMEOUT_MS = 10_000;
 const RECONNECT_BASE_DELAY_MS = 1_000;
 const RECONNECT_MAX_DELAY_MS = 30_000;
-/** 2^5 s = 32 s already passes the cap; a larger exponent would only overflow sooner. */
-const RECONNECT_MAX_EXPONENT = 5;
+/** The first exponent at which the doubling reaches the cap; a larger one would only overflow sooner. */
+const RECONNECT_MAX_EXPONENT = Math.ceil(
+  Math.log2(RECONNECT_MAX_DELAY_MS / RECONNECT_BASE_DELAY_MS),
+);
+
+const PING_FRAME = 'ping';
+const PONG_FRAME = 'pong';
 const WS_OPEN = 1;
 
 // Parameter types declared as a method so that both the platform's WebSocket and the `ws`
@@ -81,11 +96,16 @@ function frameText(data: unknown): string | null {
   return null;
 }
 
-/** The event a frame carries, or null when the frame is to be dropped. */
-function decodeEvent(data: unknown): RealtimeEvent | null {
+/** What one frame from the backend is: a pong, an event for the listeners, or nothing. */
+type Frame = { kind: 'pong' } | { kind: 'event'; event: RealtimeEvent } | null;
+
+const PONG: Frame = { kind: 'pong' };
+
+function decodeFrame(data: unknown): Frame {
   const text = frameText(data);
+  if (text === null) return null;
   // Pongs are by far the most frequent frame; recognise the bare one without parsing.
-  if (text === null || text === PONG_FRAME) return null;
+  if (text === PONG_FRAME) return PONG;
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -95,14 +115,20 @@ function decodeEvent(data: unknown): RealtimeEvent | null {
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
   const type = (decoded as { type?: unknown }).type;
   if (type !== undefined && type !== null && typeof type !== 'string') return null;
-  if (type === PONG_FRAME) return null;
-  return decoded as RealtimeEvent;
+  if (type === PONG_FRAME) return PONG;
+  return { kind: 'event', event: decoded as RealtimeEvent };
 }
 
 /**
  * The one realtime channel to the backend. States: Idle (not started), Opening/Waiting (started,
  * not connected) and Open (connected, pinging). Only an OPEN event of the channel counts as
  * connected, so an unreachable backend shows as disconnected and backs off instead of flapping.
+ *
+ * Phones lose channels without anyone closing them, so besides the back-off the client gives up
+ * on a handshake that does not finish, judges an open channel dead when a backend that answers
+ * pings stops answering, and opens at once when the network comes back or the app returns to the
+ * foreground. Every open after the first tells the reopen listeners, whose pages then reload what
+ * they may have missed meanwhile.
  */
 export class WsClient {
   private static _instance: WsClient | null = null;
@@ -115,13 +141,23 @@ export class WsClient {
   private _channel: WebSocketLike | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Armed by a ping that must be answered; any frame from the backend disarms it. */
+  private _livenessTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The current channel has answered a ping, so its silence can be judged. */
+  private _pongSeen = false;
   private _attempt = 0;
   private _started = false;
   private _connected = false;
+  /** A channel has opened since start(); each further open is a reopen. */
+  private _openedSinceStart = false;
   private _eventListeners: EventListener[] = [];
+  private _reopenListeners: (() => void)[] = [];
   private _observers: (() => void)[] = [];
-  /** Bumped by stop(): an attempt still waiting for its token must not open afterwards. */
+  /** Bumped whenever a pending attempt is abandoned: one still waiting for its token must not open. */
   private _generation = 0;
+  /** Connectivity and foreground subscriptions, held while started. */
+  private _platformHooks: (() => void)[] = [];
 
   private constructor() {}
 
@@ -147,19 +183,18 @@ export class WsClient {
     if (this._connected || this._started) return;
     this._started = true;
     this._attempt = 0;
+    this._openedSinceStart = false;
+    this._attachPlatformHooks();
     await this._connect();
   }
 
   /** Ends the session's channel; a later start() opens afresh with the then-current session. */
   stop(): void {
-    this._generation += 1;
-    this._started = false;
+    this._goIdle();
     this._attempt = 0;
-    this._cancelPing();
     this._cancelReconnect();
     const channel = this._channel;
-    this._channel = null;
-    if (channel) closeQuietly(channel);
+    if (channel) this._release(channel);
     if (this._connected) {
       this._connected = false;
       this._notify();
@@ -175,6 +210,35 @@ export class WsClient {
     if (i >= 0) this._eventListeners.splice(i, 1);
   }
 
+  /**
+   * `listener` runs after every open but the first of a started client, when events may have been
+   * missed while the channel was down. Returns the unsubscribe.
+   */
+  addReopenListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this._reopenListeners.push(entry);
+    return () => {
+      const i = this._reopenListeners.indexOf(entry);
+      if (i >= 0) this._reopenListeners.splice(i, 1);
+    };
+  }
+
+  private _goIdle(): void {
+    this._generation += 1;
+    this._started = false;
+    for (const unsubscribe of this._platformHooks.splice(0)) unsubscribe();
+  }
+
+  private _attachPlatformHooks(): void {
+    if (this._platformHooks.length > 0) return;
+    try {
+      this._platformHooks.push(onConnectivityRegained(() => this._openNow()));
+      this._platformHooks.push(onReturnToForeground(() => this._onForeground()));
+    } catch {
+      // Without these events the back-off alone brings the channel back, only later.
+    }
+  }
+
   private async _connect(): Promise<void> {
     const generation = this._generation;
     let token: string | null;
@@ -186,26 +250,27 @@ export class WsClient {
       return;
     }
     if (generation !== this._generation || !this._started) return;
-    if (!token) {
-      this._started = false;
+    // Token and tenant from one snapshot: a hotel switch that committed during the wait changed
+    // both, and a channel must never pair one hotel's token with the other hotel.
+    const session = Api.instance.session;
+    if (!token || !session.token) {
+      this._goIdle();
       return;
     }
     let channel: WebSocketLike;
     try {
-      channel = webSocketFactory(channelUrl(crmBaseUrl(), token, Api.instance.tenant));
+      channel = webSocketFactory(channelUrl(crmBaseUrl(), session.token, session.tenant));
     } catch {
       this._scheduleReconnect();
       return;
     }
     this._channel = channel;
+    this._pongSeen = false;
     // A channel reports its end once: browsers and `ws` send an error followed by a close, and
     // a replaced or stopped channel may still report late. Only the current channel counts.
     const isCurrent = () => this._channel === channel;
     const end = () => {
-      if (!isCurrent()) return;
-      this._channel = null;
-      closeQuietly(channel);
-      this._onEnd();
+      if (isCurrent()) this._drop(channel);
     };
     channel.onopen = () => {
       if (isCurrent()) this._onOpen();
@@ -220,38 +285,89 @@ export class WsClient {
     } catch {
       // Only affects binary frames, which are decoded either way when they are buffers.
     }
+    this._cancelOpenTimer();
+    this._openTimer = setTimeout(() => {
+      this._openTimer = null;
+      if (isCurrent() && !this._connected) this._drop(channel);
+    }, OPEN_TIMEOUT_MS);
   }
 
   private _onOpen(): void {
+    this._cancelOpenTimer();
     this._connected = true;
     this._attempt = 0;
     this._startPing();
     this._notify();
+    const reopened = this._openedSinceStart;
+    this._openedSinceStart = true;
+    if (!reopened) return;
+    for (const listener of this._reopenListeners.slice()) {
+      try {
+        listener();
+      } catch {
+        // One page's failure must not keep the others from catching up.
+      }
+    }
   }
 
   private _onMessage(data: unknown): void {
-    let event: RealtimeEvent | null;
+    // Whatever the backend sent, it is still there.
+    this._cancelLiveness();
+    let frame: Frame;
     try {
-      event = decodeEvent(data);
+      frame = decodeFrame(data);
     } catch {
       return;
     }
-    if (event === null) return;
+    if (frame === null) return;
+    if (frame.kind === 'pong') {
+      this._pongSeen = true;
+      return;
+    }
     // A listener may add or remove listeners; that takes effect from the next frame.
     for (const listener of this._eventListeners.slice()) {
       try {
-        listener(event);
+        listener(frame.event);
       } catch {
         // One page's failure must not keep the event from the others.
       }
     }
   }
 
-  private _onEnd(): void {
-    this._cancelPing();
+  /** The current channel failed, ended, never finished its handshake or went silent. */
+  private _drop(channel: WebSocketLike): void {
+    this._release(channel);
     this._connected = false;
     this._notify();
     this._scheduleReconnect();
+  }
+
+  /** Lets go of a channel without waiting for its close handshake, which a dead path never ends. */
+  private _release(channel: WebSocketLike): void {
+    if (this._channel === channel) this._channel = null;
+    this._cancelPing();
+    this._cancelOpenTimer();
+    this._cancelLiveness();
+    closeQuietly(channel);
+  }
+
+  /** The network is back or the app is in front again: a pending wait is no longer worth it. */
+  private _openNow(): void {
+    if (!this._started || this._connected) return;
+    this._generation += 1;
+    this._cancelReconnect();
+    // An attempt still under way began before the network came back; a fresh one is likelier.
+    const pending = this._channel;
+    if (pending) this._release(pending);
+    this._attempt = 0;
+    void this._connect();
+  }
+
+  private _onForeground(): void {
+    if (!this._started) return;
+    // A backgrounded socket is often gone without a word; ask the backend at once.
+    if (this._connected) this._ping();
+    else this._openNow();
   }
 
   private _scheduleReconnect(): void {
@@ -268,20 +384,39 @@ export class WsClient {
 
   private _startPing(): void {
     this._cancelPing();
-    this._pingTimer = setInterval(() => {
-      const channel = this._channel;
-      if (channel === null || channel.readyState !== WS_OPEN) return;
-      try {
-        channel.send(PING_FRAME);
-      } catch {
-        // The next tick tries again; a dead channel reports its end by itself.
-      }
-    }, PING_INTERVAL_MS);
+    this._pingTimer = setInterval(() => this._ping(), PING_INTERVAL_MS);
+  }
+
+  private _ping(): void {
+    const channel = this._channel;
+    if (channel === null || channel.readyState !== WS_OPEN) return;
+    try {
+      channel.send(PING_FRAME);
+    } catch {
+      // The next tick tries again; a dead channel reports its end by itself.
+      return;
+    }
+    // A backend that never answered a ping on this channel is not judged by its silence.
+    if (!this._pongSeen || this._livenessTimer !== null) return;
+    this._livenessTimer = setTimeout(() => {
+      this._livenessTimer = null;
+      if (this._channel === channel) this._drop(channel);
+    }, LIVENESS_TIMEOUT_MS);
   }
 
   private _cancelPing(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
+  }
+
+  private _cancelLiveness(): void {
+    if (this._livenessTimer !== null) clearTimeout(this._livenessTimer);
+    this._livenessTimer = null;
+  }
+
+  private _cancelOpenTimer(): void {
+    if (this._openTimer !== null) clearTimeout(this._openTimer);
+    this._openTimer = null;
   }
 
   private _cancelReconnect(): void {

@@ -805,3 +805,17 @@ describe('labels', () => {
     expect(screen.getByLabelText('Отправить')).toBe(screen.getByTestId('send-button'));
   });
 });
+
+it('loads quietly at once each time the realtime channel reopens, until the page is gone', async () => {
+  await renderLoaded(dialog(2));
+  fakeApi.getDialog.mockResolvedValueOnce(dialog(3));
+  act(() => fakeWs.reopen());
+  expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+  expect(spinner()).toBeNull();
+  await advance(0);
+  expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+  expect(spinner()).toBeNull();
+
+  screen.unmount();
+  expect(fakeWs.reopenListenerCount).toBe(0);
+});

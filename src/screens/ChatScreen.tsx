@@ -225,6 +225,10 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       }, CHAT_EVENT_DEBOUNCE_MS);
     };
     ws.addListener2(onWsEvent);
+    // Events sent while the channel was down are lost; the dialog catches up quietly.
+    const offReopen = ws.addReopenListener(() => {
+      if (mounted.current) void load({ silent: true });
+    });
     // The first load: the page starts in the state a non-silent load sets.
     void fetchDialog(false);
     const poll = setInterval(() => {
@@ -236,6 +240,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     return () => {
       mounted.current = false;
       ws.removeListener2(onWsEvent);
+      offReopen();
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
       clearInterval(poll);

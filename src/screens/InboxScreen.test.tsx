@@ -395,3 +395,24 @@ describe('removal', () => {
     errors.mockRestore();
   });
 });
+
+it('loads quietly at once each time the realtime channel reopens, until the page is gone', async () => {
+  await renderLoaded([ONE]);
+  const answer = deferred<Conversation[]>();
+  fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+  act(() => fakeWs.reopen());
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+  // Quiet: the list stays usable while the catch-up runs.
+  expect(refreshButton()).toBeEnabled();
+  await act(async () => answer.resolve([TWO, ONE]));
+  expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+
+  fakeApi.getInbox.mockRejectedValueOnce(new ApiException(0, 'Нет соединения'));
+  act(() => fakeWs.reopen());
+  await advance(0);
+  expect(fakeApi.getInbox).toHaveBeenCalledTimes(3);
+  expect(screen.queryByText('Нет соединения')).toBeNull();
+
+  screen.unmount();
+  expect(fakeWs.reopenListenerCount).toBe(0);
+});

@@ -121,6 +121,10 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       }, INBOX_EVENT_DEBOUNCE_MS);
     };
     ws.addListener2(onWsEvent);
+    // Events sent while the channel was down are lost; the list catches up quietly.
+    const offReopen = ws.addReopenListener(() => {
+      if (mounted.current) void load({ silent: true });
+    });
     // Opening the channel is the realtime client's affair; the list does not wait for it.
     ws.start().catch(() => undefined);
     // The first load: the page starts in the state a non-silent load sets.
@@ -132,6 +136,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     return () => {
       mounted.current = false;
       ws.removeListener2(onWsEvent);
+      offReopen();
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
       clearInterval(poll);

@@ -24,6 +24,7 @@ export function deferred<T = void>(): Deferred<T> {
 /** A realtime client that really keeps its listeners and observers, and delivers on demand. */
 export class FakeWsClient {
   private _listeners: EventListener[] = [];
+  private _reopenListeners: (() => void)[] = [];
   private _observers: (() => void)[] = [];
   private _connected = false;
 
@@ -54,6 +55,23 @@ export class FakeWsClient {
     if (i >= 0) this._listeners.splice(i, 1);
   });
 
+  addReopenListener = jest.fn((listener: () => void) => {
+    this._reopenListeners.push(listener);
+    return () => {
+      const i = this._reopenListeners.indexOf(listener);
+      if (i >= 0) this._reopenListeners.splice(i, 1);
+    };
+  });
+
+  get reopenListenerCount(): number {
+    return this._reopenListeners.length;
+  }
+
+  /** The channel opened again after it was down. */
+  reopen(): void {
+    for (const listener of [...this._reopenListeners]) listener();
+  }
+
   /** Delivers one event to a copy of the listeners, as the real client does. */
   emit(event: RealtimeEvent): void {
     for (const listener of [...this._listeners]) listener(event);
@@ -66,9 +84,11 @@ export class FakeWsClient {
 
   reset(): void {
     this._listeners = [];
+    this._reopenListeners = [];
     this._observers = [];
     this._connected = false;
     this.start.mockClear();
+    this.addReopenListener.mockClear();
     this.addListener2.mockClear();
     this.removeListener2.mockClear();
   }

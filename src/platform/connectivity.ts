@@ -1,0 +1,27 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+
+let configured = false;
+
+function configureOnce(): void {
+  if (configured) return;
+  configured = true;
+  // Only "is there a network at all" is read here. The library's own reachability probe would
+  // request a URL every minute (in the browser, the page's own server) for an answer nobody uses.
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+}
+
+/**
+ * Calls `listener` each time the device goes from no connectivity to some. The first report only
+ * sets where it stands, and an unknown state changes nothing. Returns the unsubscribe.
+ */
+export function onConnectivityRegained(listener: () => void): () => void {
+  configureOnce();
+  let online: boolean | null = null;
+  return NetInfo.addEventListener((state: NetInfoState) => {
+    const now = state.isConnected;
+    if (now === null) return;
+    const regained = online === false && now;
+    online = now;
+    if (regained) listener();
+  });
+}
