@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startDevCrm } from '../devcrm/server';
 import { cleanMessageText, renderMessageText } from '../src/screens/messageRendering';
 import { measureBursts } from './burst';
+import { measureReloads } from './reload';
 import { median, ms } from './stats';
 
 const RUNS = 7;
@@ -83,6 +84,7 @@ async function run(): Promise<void> {
     if (jest.status !== 0) process.exitCode = 1;
 
     await measureBursts(crm.url);
+    await measureReloads(crm);
   } finally {
     await crm.close();
   }

@@ -18,6 +18,7 @@ import {
   Divider,
   IconButton,
   Menu,
+  ProgressBar,
   Snackbar,
   Text,
   TextInput,
@@ -25,16 +26,19 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
+import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { argbToCss, type AppTheme } from '../theme';
-import { WsClient, type RealtimeEvent } from '../wsClient';
+import { reuseRecords, sameRecord } from '../recordReuse';
 import { errorText } from './errorText';
 import { MessageBubble } from './MessageBubble';
+import { usePageLoad } from './usePageLoad';
 
-export const CHAT_POLL_MS = 12_000;
-export const CHAT_EVENT_DEBOUNCE_MS = 300;
+const CHAT_POLL_MS = 12_000;
+const CHAT_EVENT_DEBOUNCE_MS = 300;
+/** A guest who keeps writing must not hold the dialog back for good. */
+const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
 const ERROR_RED = argbToCss(0xfff44336);
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
@@ -82,11 +86,13 @@ const renderRow = ({ item }: { item: Row }) => <MessageBubble message={item.mess
  * windowed list of rows with unknown heights cannot find its true end from the top.)
  */
 function newestFirst(messages: Message[]): Row[] {
-  const rows = messages.map((message, index) => ({
-    message,
-    key: `${index}:${message.createdAt}`,
-  }));
+  const rows = messages.map((message) => ({ message, key: String(message.id) }));
   return rows.reverse();
+}
+
+interface Shown {
+  conv: Conversation | null;
+  messages: Message[];
 }
 
 /** One dialog: its messages, the reply bar, and the take-over and status actions. */
@@ -97,23 +103,47 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
 
   const [conv, setConv] = useState<Conversation | null>(null);
   const [messages, setMessages] = useState<Message[]>([]);
-  const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [menuVisible, setMenuVisible] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [scrollRequest, setScrollRequest] = useState(0);
 
-  const mounted = useRef(false);
-  // The poll and the send guard read these between renders.
-  const loadingRef = useRef(true);
+  // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);
-  const shownCount = useRef(0);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // What is on screen, read by the next load to keep the records that did not change.
+  const shown = useRef<Shown>({ conv: null, messages: [] });
   const listRef = useRef<FlatList<Row>>(null);
   const rows = useMemo(() => newestFirst(messages), [messages]);
+
+  const { loading, error, load, isMounted } = usePageLoad<DialogData>({
+    fetch: () => Api.instance.getDialog(conversationId),
+    apply: (dialog, silent) => {
+      const before = shown.current;
+      const nextMessages = reuseRecords(before.messages, dialog.messages);
+      const nextConv =
+        before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
+      shown.current = { conv: nextConv, messages: nextMessages };
+      // The same dialog again sets no state: a quiet poll of a long dialog then costs no redraw.
+      if (nextConv !== before.conv) setConv(nextConv);
+      if (nextMessages !== before.messages) setMessages(nextMessages);
+      if (!silent || nextMessages.length !== before.messages.length) {
+        setScrollRequest((n) => n + 1);
+      }
+    },
+    // A malformed answer ends the load like a failed exchange, or the page would spin forever and
+    // its poll would never run again.
+    describeError: (e) => (e instanceof ApiException ? e.message : errorText(e)),
+    pollMs: CHAT_POLL_MS,
+    pollBlocked: () => sendingRef.current,
+    debounceMs: CHAT_EVENT_DEBOUNCE_MS,
+    maxWaitMs: CHAT_EVENT_MAX_WAIT_MS,
+    isOwnEvent: (event) => {
+      const id = event.conversation_id;
+      return typeof id === 'number' && id === conversationId;
+    },
+  });
 
   const showSnack = useCallback((text: string) => {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
@@ -123,83 +153,12 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, []);
 
-  /**
-   * The request and its outcome; `load` puts the page into the loading state first. The outcome is
-   * handled in callbacks of the request, so the first load can start from the mount effect.
-   */
-  const fetchDialog = useCallback(
-    (silent: boolean): Promise<void> =>
-      Api.instance.getDialog(conversationId).then(
-        (dialog) => {
-          if (!mounted.current) return;
-          const countChanged = dialog.messages.length !== shownCount.current;
-          shownCount.current = dialog.messages.length;
-          setConv(dialog.conv);
-          setMessages(dialog.messages);
-          loadingRef.current = false;
-          setLoading(false);
-          if (!silent || countChanged) setScrollRequest((n) => n + 1);
-        },
-        (e: unknown) => {
-          if (!mounted.current || silent) return;
-          // A malformed answer ends the load like a failed exchange, or the page would spin
-          // forever and its poll would never run again.
-          setError(e instanceof ApiException ? e.message : errorText(e));
-          loadingRef.current = false;
-          setLoading(false);
-        },
-      ),
-    [conversationId],
-  );
-
-  const load = useCallback(
-    ({ silent = false }: { silent?: boolean } = {}) => {
-      if (!silent) {
-        loadingRef.current = true;
-        setLoading(true);
-        setError(null);
-      }
-      return fetchDialog(silent);
-    },
-    [fetchDialog],
-  );
-
   // After the commit that brought the news, so that the list whose end is sought is on screen.
   useEffect(() => {
     if (scrollRequest === 0) return;
     const frame = requestAnimationFrame(scrollToBottom);
     return () => cancelAnimationFrame(frame);
   }, [scrollRequest, scrollToBottom]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const ws = WsClient.instance;
-    const onWsEvent = (event: RealtimeEvent) => {
-      const id = event.conversation_id;
-      if (typeof id !== 'number' || id !== conversationId) return;
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        if (mounted.current) void load();
-      }, CHAT_EVENT_DEBOUNCE_MS);
-    };
-    ws.addListener2(onWsEvent);
-    // The first load: the page starts in the state a non-silent load sets.
-    void fetchDialog(false);
-    const poll = setInterval(() => {
-      if (mounted.current && !loadingRef.current && !sendingRef.current) {
-        void load({ silent: true });
-      }
-    }, CHAT_POLL_MS);
-
-    return () => {
-      mounted.current = false;
-      ws.removeListener2(onWsEvent);
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
-      clearInterval(poll);
-    };
-  }, [conversationId, fetchDialog, load]);
 
   // Alone on the stack, back would leave the app; the operator gets the home shell instead.
   useEffect(() => {
@@ -218,17 +177,17 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setSending(true);
     try {
       const result = await Api.instance.sendReply(conversationId, text);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setInput('');
       await load();
-      if (result.delivered !== true && mounted.current) {
+      if (result.delivered !== true && isMounted()) {
         showSnack(UNDELIVERED_PREFIX + (result.error ?? UNDELIVERED_FALLBACK));
       }
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) showSnack(REPLY_FAILED_PREFIX + e.message);
+      if (e instanceof ApiException && isMounted()) showSnack(REPLY_FAILED_PREFIX + e.message);
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (isMounted()) setSending(false);
     }
   };
 
@@ -236,10 +195,10 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     try {
       await request();
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) showSnack(e.message);
+      if (e instanceof ApiException && isMounted()) showSnack(e.message);
       return;
     }
-    if (mounted.current) await load();
+    if (isMounted()) await load();
   };
 
   const choose = (value: string) => {
@@ -255,7 +214,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const refresh = async () => {
     setRefreshing(true);
     await load({ silent: true });
-    if (mounted.current) setRefreshing(false);
+    if (isMounted()) setRefreshing(false);
   };
 
   const refreshControl = (
@@ -266,8 +225,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     />
   );
 
+  // Only the page's first load hides the dialog: later ones keep it, and the reply bar with what
+  // the operator is typing, on screen under a progress line.
+  const reloading = loading && conv !== null;
   let body;
-  if (loading) {
+  if (loading && conv === null) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator testID="chat-spinner" />
@@ -410,6 +372,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         </Menu>
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
+        {reloading ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar testID="chat-progress" indeterminate />
+          </View>
+        ) : null}
         {body}
       </KeyboardAvoidingView>
       <Snackbar
@@ -430,6 +397,7 @@ const styles = StyleSheet.create({
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center' },
   list: { flex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   listContent: { paddingVertical: 8 },
   replyBar: {
     flexDirection: 'row',
