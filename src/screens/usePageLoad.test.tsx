@@ -1,0 +1,102 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { deferred, fakeWs, resetFakes } from './testFakes';
+import { usePageLoad, type Load, type PageLoadConfig } from './usePageLoad';
+
+type Fakes = typeof import('./testFakes');
+
+jest.mock('../wsClient', () => jest.requireActual<Fakes>('./testFakes').wsClientModule());
+
+function config(overrides: Partial<PageLoadConfig<string>> = {}): PageLoadConfig<string> {
+  return {
+    fetch: jest.fn(async () => 'ответ'),
+    apply: jest.fn(),
+    describeError: (e) => String(e),
+    pollMs: 15_000,
+    debounceMs: 500,
+    maxWaitMs: 2_000,
+    ...overrides,
+  };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetFakes();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('further triggers', () => {
+  it('hands the page’s load to the subscription and undoes it at removal', async () => {
+    let trigger: Load | null = null;
+    const unsubscribe = jest.fn();
+    const page = config({
+      subscribe: (load) => {
+        trigger = load;
+        return unsubscribe;
+      },
+    });
+    const { result, unmount } = renderHook(() => usePageLoad(page));
+    await advance(0);
+    expect(page.fetch).toHaveBeenCalledTimes(1);
+
+    const answer = deferred<string>();
+    (page.fetch as jest.Mock).mockReturnValueOnce(answer.promise);
+    act(() => void trigger!({ silent: true }));
+    expect(page.fetch).toHaveBeenCalledTimes(2);
+    // Silent: no progress while it runs.
+    expect(result.current.loading).toBe(false);
+    await act(async () => answer.resolve('новый ответ'));
+    expect(page.apply).toHaveBeenLastCalledWith('новый ответ', true);
+
+    unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('failures', () => {
+  it('a request that throws before it starts ends the load with its error', async () => {
+    const page = config({
+      fetch: () => {
+        throw new Error('нет клиента');
+      },
+    });
+    const { result } = renderHook(() => usePageLoad(page));
+    await advance(0);
+    expect(result.current.loading).toBe(false);
+    expect(result.current.error).toBe('Error: нет клиента');
+  });
+
+  it('a silent failure reaches the page only when the page says so', async () => {
+    const onError = jest.fn();
+    const page = config({ reportsWhenSilent: (e) => e === 'истекла', onError });
+    const { result } = renderHook(() => usePageLoad(page));
+    await advance(0);
+
+    (page.fetch as jest.Mock).mockRejectedValueOnce('сбой');
+    await act(() => result.current.load({ silent: true }));
+    expect(result.current.error).toBeNull();
+    expect(onError).not.toHaveBeenCalled();
+
+    (page.fetch as jest.Mock).mockRejectedValueOnce('истекла');
+    await act(() => result.current.load({ silent: true }));
+    expect(result.current.error).toBe('истекла');
+    expect(onError).toHaveBeenCalledWith('истекла');
+  });
+});
+
+it('listens to realtime events only while mounted', async () => {
+  const { unmount } = renderHook(() => usePageLoad(config()));
+  expect(fakeWs.listenerCount).toBe(1);
+  unmount();
+  expect(fakeWs.listenerCount).toBe(0);
+  expect(jest.getTimerCount()).toBe(0);
+});
