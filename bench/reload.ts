@@ -22,7 +22,7 @@ const STEADY_GAP_MS = 300;
 /** Past one whole 15 s poll period, so the old code's reload is seen too. */
 const STEADY_LIMIT_MS = 16_500;
 const STEADY_RUNS = 3;
-const ANSWER_RUNS = 7;
+const ANSWER_RUNS = 15;
 const POLL_RUNS = 3;
 /** Longer than any inbox or chat poll period. */
 const POLL_WAIT_MS = 20_000;
@@ -50,18 +50,22 @@ function initBench(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-/** Arms a watch that resolves with the page's time when `text` first enters the DOM. */
-function watchFor(text: string): void {
+/**
+ * Arms a watch that resolves with the page's time when `text` first enters the DOM inside the
+ * element with the test id `scope` (the inbox under a chat shows the same text in its row).
+ */
+function watchFor({ text, scope }: { text: string; scope: string }): void {
+  // No named helpers in here: the bench's compiler would wrap them in a helper the page lacks.
   const w = window as unknown as BenchWindow;
   performance.clearResourceTimings();
+  const selector = `[data-testid="${scope}"]`;
   w.__bench.shown = new Promise<number>((resolve) => {
     const observer = new MutationObserver((mutations) => {
       for (const m of mutations) {
-        const found =
-          m.type === 'characterData'
-            ? (m.target.textContent ?? '').includes(text)
-            : Array.from(m.addedNodes).some((n) => (n.textContent ?? '').includes(text));
-        if (found) {
+        for (const n of m.type === 'characterData' ? [m.target] : Array.from(m.addedNodes)) {
+          const element = n instanceof Element ? n : n.parentElement;
+          if (!(n.textContent ?? '').includes(text) || !element) continue;
+          if (!element.closest(selector) && !element.querySelector(selector)) continue;
           observer.disconnect();
           resolve(performance.now());
           return;
@@ -230,6 +234,33 @@ function pollLine(costs: PollCost[]): string {
   return `${ms(median(costs.map((c) => c.mainThreadMs)))} main thread (median of ${costs.length}), ${tasks}`;
 }
 
+/**
+ * The floor under a poll: main-thread time of the same request made by hand in the page and its
+ * answer parsed, with nothing drawn.
+ */
+async function bareRequest(page: Page, cdp: CDPSession, path: string, token: string) {
+  await sleep(SETTLE_MS);
+  const t0 = await mainThreadSeconds(cdp);
+  await page.evaluate(
+    ({ path, token }) =>
+      new Promise<void>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', path);
+        xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+        xhr.setRequestHeader('X-Tenant', 'vaskelo');
+        xhr.onload = () => {
+          JSON.parse(xhr.responseText);
+          resolve();
+        };
+        xhr.onerror = () => reject(new Error(`${path} failed`));
+        xhr.send();
+      }),
+    { path, token },
+  );
+  await sleep(AFTER_ANSWER_MS);
+  return ((await mainThreadSeconds(cdp)) - t0) * 1000;
+}
+
 async function openChatFromInbox(page: Page, id: number): Promise<void> {
   await page.getByTestId(`inbox-row-${id}`).click();
   await page.getByTestId('message-bubble').first().waitFor({ timeout: 30_000 });
@@ -250,7 +281,7 @@ export async function measureReloads(crm: DevCrm): Promise<void> {
     await page.getByTestId('login-button').click();
     await page.locator('[data-testid^="inbox-row-"]').first().waitFor();
     await sleep(SETTLE_MS);
-    const rows = await page.locator('[data-testid^="inbox-row-"]').count();
+    const rows = crm.state.inbox(TENANT, INBOX_ROWS).length;
 
     const steady: number[] = [];
     for (let run = 0; run < STEADY_RUNS; run++) steady.push(await steadyTraffic(crm));
@@ -259,7 +290,7 @@ export async function measureReloads(crm: DevCrm): Promise<void> {
     for (let run = 0; run < ANSWER_RUNS; run++) {
       await sleep(SETTLE_MS);
       const text = `Проверка ${run} ${Date.now()}`;
-      await page.evaluate(watchFor, text);
+      await page.evaluate(watchFor, { text, scope: 'inbox-list' });
       const conv = crm.state.conversation(TENANT, FILLER_FIRST_ID + 10 + run)!;
       crm.state.guestMessage(conv, text, null);
       inboxAnswer.push(await answerToDom(page, '/api/mobile/inbox'));
@@ -279,6 +310,12 @@ export async function measureReloads(crm: DevCrm): Promise<void> {
       );
     }
 
+    const token = [...crm.state.tokens.keys()].pop()!;
+    const floor: number[] = [];
+    for (let run = 0; run < POLL_RUNS; run++) {
+      floor.push(await bareRequest(page, cdp, `/api/mobile/dialogs/${HUGE_DIALOG_ID}`, token));
+    }
+
     await page.getByTestId('chat-back').click();
     await openChatFromInbox(page, LONG_DIALOG_ID);
     const longDialog = crm.state.conversation(TENANT, LONG_DIALOG_ID)!;
@@ -287,7 +324,7 @@ export async function measureReloads(crm: DevCrm): Promise<void> {
     for (let run = 0; run < ANSWER_RUNS; run++) {
       await sleep(SETTLE_MS);
       const text = `Ответ гостя ${run} ${Date.now()}`;
-      await page.evaluate(watchFor, text);
+      await page.evaluate(watchFor, { text, scope: 'chat-messages' });
       crm.state.guestMessage(longDialog, text, null);
       chatAnswer.push(await answerToDom(page, `/api/mobile/dialogs/${LONG_DIALOG_ID}`));
     }
@@ -301,6 +338,7 @@ export async function measureReloads(crm: DevCrm): Promise<void> {
         `  inbox answer -> DOM, ${rows} rows: ${ms(median(inboxAnswer))} median of ${ANSWER_RUNS} (goal <= 25 ms)`,
         `  quiet inbox poll, nothing changed: ${pollLine(inboxPolls)} (goal <= 10 ms, none over 50 ms)`,
         `  chat poll, ${HUGE_DIALOG_MESSAGES}-message dialog, nothing changed: ${pollLine(hugePolls)} (goal <= 60 ms)`,
+        `    the same request made by hand and parsed, nothing drawn: ${ms(median(floor))} main thread (median of ${floor.length})`,
         `  chat answer -> new bubble, ${longCount}-message dialog: ${ms(median(chatAnswer))} median of ${ANSWER_RUNS} (goal <= 30 ms)`,
       ].join('\n'),
     );

@@ -32,6 +32,7 @@ import type { RootStackParamList } from '../navigation';
 import { argbToCss, type AppTheme } from '../theme';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { errorText } from './errorText';
+import { useLatestCallback } from './hooks';
 import { MessageBubble } from './MessageBubble';
 import { usePageLoad } from './usePageLoad';
 
@@ -170,7 +171,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     return () => subscription.remove();
   }, [navigation]);
 
-  const send = async () => {
+  // Stable, so that the reply bar is not drawn again by every load.
+  const send = useLatestCallback(async () => {
     const text = input.trim();
     if (text === '' || sendingRef.current) return;
     sendingRef.current = true;
@@ -189,7 +191,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       sendingRef.current = false;
       if (isMounted()) setSending(false);
     }
-  };
+  });
 
   const runAction = async (request: () => Promise<void>) => {
     try {
@@ -211,18 +213,60 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     }
   };
 
-  const refresh = async () => {
+  const refresh = useCallback(async () => {
     setRefreshing(true);
     await load({ silent: true });
     if (isMounted()) setRefreshing(false);
-  };
+  }, [isMounted, load]);
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      colors={[theme.colors.primary]}
-    />
+  // The same element from draw to draw, so that typing does not draw the message list again.
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        colors={[theme.colors.primary]}
+      />
+    ),
+    [refreshing, refresh, theme.colors.primary],
+  );
+
+  // Drawn again only when what it shows changes, not by the loads around it.
+  const replyBar = useMemo(
+    () => (
+      <View
+        style={[
+          styles.replyBar,
+          {
+            borderTopColor: theme.colors.outlineVariant,
+            backgroundColor: theme.colors.surface,
+            paddingBottom: 8 + insets.bottom,
+          },
+        ]}
+      >
+        <TextInput
+          testID="reply-input"
+          mode="outlined"
+          placeholder="Ответ клиенту…"
+          value={input}
+          onChangeText={setInput}
+          multiline
+          submitBehavior="newline"
+          style={styles.replyInput}
+          dense
+        />
+        <IconButton
+          testID="send-button"
+          mode="contained"
+          icon="send"
+          accessibilityLabel="Отправить"
+          loading={sending}
+          disabled={sending}
+          onPress={() => void send()}
+        />
+      </View>
+    ),
+    [input, insets.bottom, send, sending, theme.colors.outlineVariant, theme.colors.surface],
   );
 
   // Only the page's first load hides the dialog: later ones keep it, and the reply bar with what
@@ -269,37 +313,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
             removeClippedSubviews={Platform.OS === 'android'}
           />
         )}
-        <View
-          style={[
-            styles.replyBar,
-            {
-              borderTopColor: theme.colors.outlineVariant,
-              backgroundColor: theme.colors.surface,
-              paddingBottom: 8 + insets.bottom,
-            },
-          ]}
-        >
-          <TextInput
-            testID="reply-input"
-            mode="outlined"
-            placeholder="Ответ клиенту…"
-            value={input}
-            onChangeText={setInput}
-            multiline
-            submitBehavior="newline"
-            style={styles.replyInput}
-            dense
-          />
-          <IconButton
-            testID="send-button"
-            mode="contained"
-            icon="send"
-            accessibilityLabel="Отправить"
-            loading={sending}
-            disabled={sending}
-            onPress={() => void send()}
-          />
-        </View>
+        {replyBar}
       </>
     );
   }
