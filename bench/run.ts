@@ -6,14 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevCrm } from '../devcrm/server';
+import { startDevCrm, type DevCrm } from '../devcrm/server';
 import { DEFAULT_LOGIN, DEFAULT_PASSWORD, defaultOperators } from '../devcrm/state';
 import { BenchBrowser } from './browser';
 import { measureBursts } from './burst';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
-import type { Figure } from './stats';
 import { measureRealtime } from './realtime';
+import { measureReloads } from './reload';
+import type { Figure } from './stats';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
@@ -22,6 +23,7 @@ type DialogJson = { conversation: unknown; messages: { text: string }[] };
 
 /** What a section may use: the CRM, its long dialog, one shared browser, a scratch folder. */
 interface BenchContext {
+  crm: DevCrm;
   url: string;
   dialog: DialogJson;
   browser: BenchBrowser;
@@ -49,6 +51,8 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  // Last on the shared development CRM: it fills the inbox and adds a 10,000-message dialog.
+  { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
   { name: 'realtime channel healing', run: () => measureRealtime() },
 ];
@@ -93,6 +97,7 @@ async function run(): Promise<boolean> {
   const results: { name: string; figures: Figure[]; error?: string }[] = [];
   try {
     const ctx: BenchContext = {
+      crm,
       url: crm.url,
       dialog: await longDialog(crm.url),
       browser,

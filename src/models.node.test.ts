@@ -138,6 +138,10 @@ describe('Conversation', () => {
 });
 
 describe('Message', () => {
+  it('keeps its id, the key that tells one message from another between loads', () => {
+    expect(msg({ id: 4321 }).id).toBe(4321);
+  });
+
   it('takes the defaults for absent keys', () => {
     expect(msg({})).toMatchObject({
       role: '',

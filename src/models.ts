@@ -197,6 +197,7 @@ export class Conversation {
 
 export class Message {
   private constructor(
+    readonly id: number,
     readonly role: string,
     readonly text: string,
     readonly senderName: string | null,
@@ -208,10 +209,11 @@ export class Message {
 
   static fromJson(map: JsonMap): Message {
     const what = 'message';
-    requiredField(map, 'id', 'integer', what);
+    const id = requiredField(map, 'id', 'integer', what);
     optionalField(map, 'conversation_id', 'integer', what);
     const delivered = optionalField(map, 'delivered', 'number', what);
     return new Message(
+      id,
       optionalField(map, 'role', 'string', what) ?? '',
       optionalField(map, 'text', 'string', what) ?? '',
       optionalField(map, 'sender_name', 'string', what),

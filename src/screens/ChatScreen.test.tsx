@@ -17,13 +17,14 @@ import {
   RefreshControl,
   StyleSheet,
 } from 'react-native';
+import { Profiler } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import { ApiException, type DialogData, type ReplyResult } from '../api';
 import { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { theme } from '../theme';
-import { CHAT_EVENT_DEBOUNCE_MS, CHAT_POLL_MS, ChatScreen } from './ChatScreen';
+import { ChatScreen } from './ChatScreen';
 import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from './testFakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
@@ -51,6 +52,20 @@ function dialog(
   };
 }
 
+/** `data` with the message at `index` built again from other fields. */
+function withMessage(data: DialogData, index: number, fields: Record<string, string | number>) {
+  const messages = [...data.messages];
+  const m = messages[index];
+  messages[index] = Message.fromJson({
+    id: index + 1,
+    role: m.role,
+    text: m.text,
+    created_at: m.createdAt,
+    ...fields,
+  });
+  return { conv: data.conv, messages };
+}
+
 const reply = (fields: Partial<ReplyResult> = {}): ReplyResult => ({
   delivered: true,
   messageId: 100,
@@ -59,6 +74,8 @@ const reply = (fields: Partial<ReplyResult> = {}): ReplyResult => ({
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+/** Every commit of the page's tree. */
+const commits = jest.fn();
 const navRef = createNavigationContainerRef<RootStackParamList>();
 
 function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
@@ -70,15 +87,17 @@ function renderChat({ alone = false }: { alone?: boolean } = {}) {
   const chat = { name: 'Chat' as const, params: { conversationId: ID } };
   const initialState: InitialState = { routes: alone ? [chat] : [{ name: 'Home' }, chat] };
   return render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navRef} initialState={initialState}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home">{() => <Text>home page</Text>}</Stack.Screen>
-          <Stack.Screen name="Shell">{() => <Text>shell page</Text>}</Stack.Screen>
-          <Stack.Screen name="Chat" component={ChatRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+    <Profiler id="chat" onRender={commits}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navRef} initialState={initialState}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home">{() => <Text>home page</Text>}</Stack.Screen>
+            <Stack.Screen name="Shell">{() => <Text>shell page</Text>}</Stack.Screen>
+            <Stack.Screen name="Chat" component={ChatRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </Profiler>,
   );
 }
 
@@ -105,6 +124,7 @@ async function renderLoaded(first: DialogData | Error = dialog(2), options?: { a
 }
 
 const spinner = () => screen.queryByTestId('chat-spinner');
+const progress = () => screen.queryByTestId('chat-progress');
 const replyInput = () => screen.getByTestId('reply-input');
 const title = () => screen.getByTestId('chat-title');
 
@@ -115,6 +135,14 @@ function typeReply(text: string) {
 async function pressSend() {
   fireEvent.press(screen.getByTestId('send-button'));
   await advance(0);
+}
+
+/** A non-silent reload is running, and the dialog and the reply bar stay under a progress line. */
+function expectReloadOverDialog() {
+  expect(progress()).toBeOnTheScreen();
+  expect(spinner()).toBeNull();
+  expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+  expect(replyInput()).toBeOnTheScreen();
 }
 
 async function choose(entry: string) {
@@ -130,6 +158,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.useFakeTimers();
   resetFakes();
+  commits.mockClear();
   fakeApi.getDialog.mockResolvedValue(dialog(2));
   scrollToNewest = jest
     .spyOn(FlatList.prototype, 'scrollToOffset')
@@ -192,14 +221,14 @@ describe('loads', () => {
   it('after a malformed answer the loading ends and the poll keeps going', async () => {
     await renderLoaded(new TypeError('bad answer'));
     fakeApi.getDialog.mockResolvedValueOnce(dialog(3, { brand: 'Пётр' }));
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
     // The silent load updates the dialog behind the error, which stays until a non-silent load.
     expect(screen.getByTestId('chat-error')).toHaveTextContent('bad answer');
     expect(title()).toHaveTextContent('Пётр');
 
     act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
-    await advance(CHAT_EVENT_DEBOUNCE_MS);
+    await advance(300);
     expect(screen.queryByTestId('chat-error')).toBeNull();
     expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
   });
@@ -210,7 +239,7 @@ describe('loads', () => {
   ])('a poll failing with %s changes nothing', async (_case, failure) => {
     await renderLoaded(dialog(2));
     fakeApi.getDialog.mockRejectedValueOnce(failure);
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-error')).toBeNull();
@@ -219,7 +248,7 @@ describe('loads', () => {
   it('the poll skips its tick while the page is loading', async () => {
     fakeApi.getDialog.mockReturnValueOnce(new Promise(() => undefined));
     renderChat();
-    await advance(CHAT_POLL_MS * 3);
+    await advance(36_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
   });
 
@@ -228,7 +257,7 @@ describe('loads', () => {
     fakeApi.sendReply.mockReturnValueOnce(new Promise(() => undefined));
     typeReply('Добрый день');
     await pressSend();
-    await advance(CHAT_POLL_MS * 3);
+    await advance(36_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
   });
 
@@ -254,7 +283,7 @@ describe('scrolling to the newest message', () => {
 
     scrollToNewest.mockClear();
     act(() => fakeWs.emit({ conversation_id: ID }));
-    await advance(CHAT_EVENT_DEBOUNCE_MS);
+    await advance(300);
     await nextFrame();
     expect(scrollToNewest).toHaveBeenCalledTimes(1);
   });
@@ -268,7 +297,7 @@ describe('scrolling to the newest message', () => {
     await nextFrame();
     scrollToNewest.mockClear();
     fakeApi.getDialog.mockResolvedValueOnce(dialog(count));
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     await nextFrame();
     expect(scrollToNewest).toHaveBeenCalledTimes(scrolls);
   });
@@ -285,27 +314,159 @@ describe('realtime events', () => {
   ])('an event naming %s: %j', async (_case, event, reloads) => {
     await renderLoaded();
     act(() => fakeWs.emit(event));
-    await advance(CHAT_EVENT_DEBOUNCE_MS);
+    await advance(300);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1 + reloads);
   });
 
-  it('a burst 100 ms apart reloads once, 300 ms after the last, with the spinner', async () => {
+  it('a burst 100 ms apart reloads once, 300 ms after the last, over the dialog', async () => {
     await renderLoaded();
     for (let i = 0; i < 5; i++) {
       act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
       await advance(100);
     }
-    await advance(CHAT_EVENT_DEBOUNCE_MS - 100 - 1);
+    await advance(300 - 100 - 1);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
     const answer = deferred<DialogData>();
     fakeApi.getDialog.mockReturnValueOnce(answer.promise);
     await advance(1);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
-    expect(spinner()).toBeOnTheScreen();
+    expectReloadOverDialog();
     await act(async () => answer.resolve(dialog(3)));
     expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
-    await advance(CHAT_EVENT_DEBOUNCE_MS * 3);
+    expect(progress()).toBeNull();
+    await advance(1_200);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('steady traffic', () => {
+  it('matching events every 200 ms for 10 s reload within 1.2 s of every event, and 300 ms after the last', async () => {
+    await renderLoaded();
+    const start = Date.now();
+    const asked: number[] = [];
+    fakeApi.getDialog.mockImplementation(async () => {
+      asked.push(Date.now() - start);
+      return dialog(2);
+    });
+    for (let t = 0; t < 10_000; t += 200) {
+      act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+      await advance(200);
+    }
+    await advance(1_500);
+    // Each bound counts from the first event no reload has covered; the last event, at 9800 ms, is
+    // covered 300 ms later.
+    expect(asked).toEqual([1_200, 2_400, 3_600, 4_800, 6_000, 7_200, 8_400, 9_600, 10_100]);
+  });
+
+  it('events of other conversations neither reload nor start the bound', async () => {
+    await renderLoaded();
+    for (let t = 0; t < 3_000; t += 100) {
+      act(() => fakeWs.emit({ type: 'new_message', conversation_id: 8 }));
+      await advance(100);
+    }
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reloads over a shown dialog', () => {
+  const triggers: [string, () => Promise<void>][] = [
+    [
+      'a matching event',
+      async () => {
+        act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+        await advance(300);
+      },
+    ],
+    ['a status change', () => choose('Статус: Закрыт')],
+    ['a takeover', () => choose('Взять на себя (выключить бота)')],
+  ];
+
+  it.each(triggers)(
+    'after %s, the typed text and the very same reply field stay',
+    async (_trigger, run) => {
+      await renderLoaded(dialog(2));
+      const answer = deferred<DialogData>();
+      fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+      const field = replyInput();
+      typeReply('Добрый ');
+      await run();
+      expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+      expectReloadOverDialog();
+      expect(replyInput()).toBe(field);
+      typeReply('Добрый день');
+
+      await act(async () => answer.resolve(dialog(3)));
+      expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+      expect(progress()).toBeNull();
+      expect(replyInput()).toBe(field);
+      expect(replyInput().props.value).toBe('Добрый день');
+    },
+  );
+
+  it('after a failed first load, a reload shows the dialog a quiet poll brought, not the spinner', async () => {
+    await renderLoaded(new ApiException(500, 'Ошибка сервера'));
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(2));
+    await advance(12_000);
+    expect(screen.getByTestId('chat-error')).toBeOnTheScreen();
+
+    fakeApi.getDialog.mockReturnValueOnce(new Promise(() => undefined));
+    act(() => fakeWs.emit({ type: 'status_changed', conversation_id: ID }));
+    await advance(300);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(3);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expectReloadOverDialog();
+  });
+
+  it('a reload after a first load that never brought the dialog shows the spinner again', async () => {
+    await renderLoaded(new ApiException(500, 'Ошибка сервера'));
+    fakeApi.getDialog.mockReturnValueOnce(new Promise(() => undefined));
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(300);
+    expect(spinner()).toBeOnTheScreen();
+    expect(progress()).toBeNull();
+  });
+
+  it('a matching event draws only the bubble of the new message', async () => {
+    await renderLoaded(dialog(2));
+    const drawn = jest.spyOn(Message.prototype, 'isClient', 'get');
+    try {
+      const answer = deferred<DialogData>();
+      fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+      act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+      await advance(300);
+      await act(async () => answer.resolve(dialog(3)));
+      expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+      const ids = new Set(drawn.mock.contexts.map((m) => (m as Message).id));
+      expect([...ids]).toEqual([3]);
+    } finally {
+      drawn.mockRestore();
+    }
+  });
+
+  it('a quiet poll that brings the same dialog changes nothing on screen', async () => {
+    await renderLoaded(dialog(2));
+    // The list renders its rows in batches after the first layout.
+    await advance(1_000);
+    commits.mockClear();
+    fakeApi.getDialog.mockImplementation(async () => dialog(2));
+    await advance(12_000);
+    await nextFrame();
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(commits).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, DialogData]>([
+    ['a delivery flag', withMessage(dialog(2), 1, { role: 'operator', delivered: 0 })],
+    ['the status', dialog(2, { status: 'closed' })],
+    ['a text', withMessage(dialog(2), 0, { text: 'Исправлено' })],
+  ])('a quiet poll that changes %s redraws', async (_change, changed) => {
+    const first = dialog(2);
+    await renderLoaded(withMessage(first, 1, { role: 'operator' }));
+    await advance(1_000);
+    commits.mockClear();
+    fakeApi.getDialog.mockResolvedValueOnce(changed);
+    await advance(12_000);
+    expect(commits).toHaveBeenCalled();
   });
 });
 
@@ -333,7 +494,7 @@ describe('replying', () => {
     fakeApi.getDialog.mockReturnValueOnce(reloaded.promise);
     await act(async () => accepted.resolve(reply()));
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
-    expect(spinner()).toBeOnTheScreen();
+    expectReloadOverDialog();
 
     await act(async () => reloaded.resolve(dialog(3)));
     expect(replyInput().props.value).toBe('');
@@ -389,7 +550,7 @@ describe('the menu', () => {
     ['Статус: Бот', 'bot'],
     ['Статус: Оператор', 'operator'],
     ['Статус: Закрыт', 'closed'],
-  ])('"%s" sets the status %s, then reloads with the spinner', async (entry, status) => {
+  ])('"%s" sets the status %s, then reloads over the dialog', async (entry, status) => {
     await renderLoaded();
     const done = deferred();
     fakeApi.setStatus.mockReturnValueOnce(done.promise);
@@ -400,7 +561,7 @@ describe('the menu', () => {
     fakeApi.getDialog.mockReturnValueOnce(new Promise(() => undefined));
     await act(async () => done.resolve());
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
-    expect(spinner()).toBeOnTheScreen();
+    expectReloadOverDialog();
   });
 
   it('"Взять на себя" takes the dialog over, then reloads', async () => {
@@ -478,7 +639,7 @@ describe('removal', () => {
     expect(fakeWs.listenerCount).toBe(1);
     expect(fakeWs.removeListener2).not.toHaveBeenCalledWith(alertListener);
     // Nothing of the closed pages keeps running.
-    await advance(CHAT_POLL_MS * 2);
+    await advance(24_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(100);
     // A hundred real page mounts on the native stack take a few seconds.
   }, 30_000);
@@ -492,7 +653,7 @@ describe('removal', () => {
     act(() => fakeWs.emit({ conversation_id: ID }));
     screen.unmount();
     await act(async () => accepted.resolve(reply({ delivered: false })));
-    await advance(CHAT_POLL_MS * 2);
+    await advance(24_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
     expect(fakeWs.listenerCount).toBe(0);
   });
@@ -680,7 +841,7 @@ describe('reading further back', () => {
   it('a poll that brings news leaves the list in place and shows the chip; a tap goes to the newest', async () => {
     await readBack();
     fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     await nextFrame();
     expect(screen.getByText('Сообщение 21')).toBeOnTheScreen();
     expect(scrollToNewest).not.toHaveBeenCalled();
@@ -694,7 +855,7 @@ describe('reading further back', () => {
   it('the chip goes when the operator scrolls to the newest message', async () => {
     await readBack();
     fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     expect(chip()).toBeOnTheScreen();
     scrollListTo(10);
     expect(chip()).toBeNull();
@@ -702,7 +863,7 @@ describe('reading further back', () => {
 
   it('a poll without news shows no chip', async () => {
     await readBack();
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
     expect(chip()).toBeNull();
   });
@@ -714,7 +875,7 @@ describe('reading further back', () => {
     scrollListTo(20);
     scrollToNewest.mockClear();
     fakeApi.getDialog.mockResolvedValueOnce(dialog(21));
-    await advance(CHAT_POLL_MS);
+    await advance(12_000);
     await nextFrame();
     expect(scrollToNewest).toHaveBeenCalledTimes(1);
     expect(chip()).toBeNull();

@@ -19,6 +19,7 @@ import {
   Appbar,
   Divider,
   Menu,
+  ProgressBar,
   Snackbar,
   Text,
   useTheme,
@@ -28,22 +29,26 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { reuseRecords, sameRecord } from '../recordReuse';
 import { argbToCss, type AppTheme } from '../theme';
-import { WsClient, type RealtimeEvent } from '../wsClient';
 import { AppMenu } from './AppMenu';
 import { CHAT_MENU, type ChatMenuItem } from './chatMenu';
 import { statusLabel } from './conversationStatus';
 import { DayLabel } from './DayLabel';
 import { dayBreaks } from './dayLabels';
 import { errorText } from './errorText';
+import { useLatestCallback } from './hooks';
 import { MessageBubble } from './MessageBubble';
 import { NewMessagesChip } from './NewMessagesChip';
 import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { roundTouchTarget } from './touchTarget';
+import { usePageLoad } from './usePageLoad';
 
-export const CHAT_POLL_MS = 12_000;
-export const CHAT_EVENT_DEBOUNCE_MS = 300;
+const CHAT_POLL_MS = 12_000;
+const CHAT_EVENT_DEBOUNCE_MS = 300;
+/** A guest who keeps writing must not hold the dialog back for good. */
+const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
 const ERROR_RED = argbToCss(0xfff44336);
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
@@ -71,7 +76,10 @@ interface Snack {
   serial: number;
 }
 
-/** A message, or the label of the day whose messages follow; keys stay while newer rows arrive. */
+/**
+ * A message, or the label of the day whose messages follow. Keys follow the message ids, so rows
+ * keep their keys while newer messages arrive below them.
+ */
 type Row =
   { kind: 'message'; message: Message; key: string } | { kind: 'day'; label: string; key: string };
 
@@ -92,10 +100,15 @@ function newestFirst(messages: Message[]): Row[] {
   const rows: Row[] = [];
   messages.forEach((message, index) => {
     const label = labels[index];
-    if (label !== null) rows.push({ kind: 'day', label, key: `day:${index}` });
-    rows.push({ kind: 'message', message, key: `${index}:${message.createdAt}` });
+    if (label !== null) rows.push({ kind: 'day', label, key: `day:${message.id}` });
+    rows.push({ kind: 'message', message, key: String(message.id) });
   });
   return rows.reverse();
+}
+
+interface Shown {
+  conv: Conversation | null;
+  messages: Message[];
 }
 
 /** One dialog: its messages, the reply bar, and the take-over and status actions. */
@@ -106,9 +119,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
 
   const [conv, setConv] = useState<Conversation | null>(null);
   const [messages, setMessages] = useState<Message[]>([]);
-  const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [menuVisible, setMenuVisible] = useState(false);
@@ -118,15 +129,45 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
 
-  const mounted = useRef(false);
-  // The poll and the send guard read these between renders.
-  const loadingRef = useRef(true);
+  // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);
-  const shownCount = useRef(0);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // What is on screen, read by the next load to keep the records that did not change.
+  const shown = useRef<Shown>({ conv: null, messages: [] });
   const listRef = useRef<FlatList<Row>>(null);
   const readingBack = useRef(false);
   const rows = useMemo(() => newestFirst(messages), [messages]);
+
+  const { loading, error, load, isMounted } = usePageLoad<DialogData>({
+    fetch: () => Api.instance.getDialog(conversationId),
+    apply: (dialog, silent) => {
+      const before = shown.current;
+      const nextMessages = reuseRecords(before.messages, dialog.messages);
+      const nextConv =
+        before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
+      shown.current = { conv: nextConv, messages: nextMessages };
+      // The same dialog again sets no state: a quiet poll of a long dialog then costs no redraw.
+      if (nextConv !== before.conv) setConv(nextConv);
+      if (nextMessages !== before.messages) setMessages(nextMessages);
+      const countChanged = nextMessages.length !== before.messages.length;
+      // An operator reading further back stays where they are; the chip offers the newest.
+      if (readingBack.current) {
+        if (nextMessages.length > before.messages.length) setNewMessages(true);
+      } else if (!silent || countChanged) {
+        setScrollRequest((n) => n + 1);
+      }
+    },
+    // A malformed answer ends the load like a failed exchange, or the page would spin forever and
+    // its poll would never run again.
+    describeError: (e) => (e instanceof ApiException ? e.message : errorText(e)),
+    pollMs: CHAT_POLL_MS,
+    pollBlocked: () => sendingRef.current,
+    debounceMs: CHAT_EVENT_DEBOUNCE_MS,
+    maxWaitMs: CHAT_EVENT_MAX_WAIT_MS,
+    isOwnEvent: (event) => {
+      const id = event.conversation_id;
+      return typeof id === 'number' && id === conversationId;
+    },
+  });
 
   const showSnack = useCallback((text: string) => {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
@@ -156,96 +197,12 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     scrollToBottom();
   }, [scrollToBottom]);
 
-  /**
-   * The request and its outcome; `load` puts the page into the loading state first. The outcome is
-   * handled in callbacks of the request, so the first load can start from the mount effect.
-   */
-  const fetchDialog = useCallback(
-    (silent: boolean): Promise<DialogData | null> =>
-      Api.instance.getDialog(conversationId).then(
-        (dialog) => {
-          if (!mounted.current) return null;
-          const countChanged = dialog.messages.length !== shownCount.current;
-          const grew = dialog.messages.length > shownCount.current;
-          shownCount.current = dialog.messages.length;
-          setConv(dialog.conv);
-          setMessages(dialog.messages);
-          loadingRef.current = false;
-          setLoading(false);
-          // An operator reading further back stays where they are; the chip offers the newest.
-          if (readingBack.current) {
-            if (grew) setNewMessages(true);
-          } else if (!silent || countChanged) {
-            setScrollRequest((n) => n + 1);
-          }
-          return dialog;
-        },
-        (e: unknown) => {
-          if (!mounted.current || silent) return null;
-          // A malformed answer ends the load like a failed exchange, or the page would spin
-          // forever and its poll would never run again.
-          setError(e instanceof ApiException ? e.message : errorText(e));
-          loadingRef.current = false;
-          setLoading(false);
-          return null;
-        },
-      ),
-    [conversationId],
-  );
-
-  const load = useCallback(
-    ({ silent = false }: { silent?: boolean } = {}) => {
-      if (!silent) {
-        loadingRef.current = true;
-        setLoading(true);
-        setError(null);
-      }
-      return fetchDialog(silent);
-    },
-    [fetchDialog],
-  );
-
   // After the commit that brought the news, so that the list whose end is sought is on screen.
   useEffect(() => {
     if (scrollRequest === 0) return;
     const frame = requestAnimationFrame(scrollToBottom);
     return () => cancelAnimationFrame(frame);
   }, [scrollRequest, scrollToBottom]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const ws = WsClient.instance;
-    const onWsEvent = (event: RealtimeEvent) => {
-      const id = event.conversation_id;
-      if (typeof id !== 'number' || id !== conversationId) return;
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        if (mounted.current) void load();
-      }, CHAT_EVENT_DEBOUNCE_MS);
-    };
-    ws.addListener2(onWsEvent);
-    // Events sent while the channel was down are lost; the dialog catches up quietly.
-    const offReopen = ws.addReopenListener(() => {
-      if (mounted.current) void load({ silent: true });
-    });
-    // The first load: the page starts in the state a non-silent load sets.
-    void fetchDialog(false);
-    const poll = setInterval(() => {
-      if (mounted.current && !loadingRef.current && !sendingRef.current) {
-        void load({ silent: true });
-      }
-    }, CHAT_POLL_MS);
-
-    return () => {
-      mounted.current = false;
-      ws.removeListener2(onWsEvent);
-      offReopen();
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
-      clearInterval(poll);
-    };
-  }, [conversationId, fetchDialog, load]);
 
   // Alone on the stack, back would leave the app; the operator gets the home shell instead.
   useEffect(() => {
@@ -265,7 +222,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setNewMessages(false);
   };
 
-  const send = async () => {
+  // Stable, so that the reply bar is not drawn again by every load.
+  const send = useLatestCallback(async () => {
     const text = input.trim();
     if (text === '' || sendingRef.current) return;
     sendingRef.current = true;
@@ -273,20 +231,20 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     const sentAt = Date.now();
     try {
       const result = await Api.instance.sendReply(conversationId, text);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       accepted();
       await load();
-      if (result.delivered !== true && mounted.current) {
+      if (result.delivered !== true && isMounted()) {
         showSnack(UNDELIVERED_PREFIX + (result.error ?? UNDELIVERED_FALLBACK));
       }
     } catch (e) {
-      if (!(e instanceof ApiException) || !mounted.current) return;
+      if (!(e instanceof ApiException) || !isMounted()) return;
       // Without an answer the backend may well have stored the reply: sending the text again
       // would reach the guest twice. The dialog itself tells.
       if (replyOutcomeUnknown(e)) {
-        const dialog = await load({ silent: true });
-        if (!mounted.current) return;
-        if (dialog !== null && replyLanded(dialog.messages, text, sentAt)) {
+        const answered = await load({ silent: true });
+        if (!isMounted()) return;
+        if (answered && replyLanded(shown.current.messages, text, sentAt)) {
           accepted();
           return;
         }
@@ -294,18 +252,19 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       showSnack(REPLY_FAILED_PREFIX + e.message);
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (isMounted()) setSending(false);
     }
-  };
+  });
+  const onSend = useCallback(() => void send(), [send]);
 
   const runAction = async (request: () => Promise<void>) => {
     try {
       await request();
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) showSnack(e.message);
+      if (e instanceof ApiException && isMounted()) showSnack(e.message);
       return;
     }
-    if (mounted.current) await load();
+    if (isMounted()) await load();
   };
 
   const choose = (item: ChatMenuItem) => {
@@ -317,22 +276,30 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     }
   };
 
-  const refresh = async () => {
+  const refresh = useCallback(async () => {
     setRefreshing(true);
     await load({ silent: true });
-    if (mounted.current) setRefreshing(false);
-  };
+    if (isMounted()) setRefreshing(false);
+  }, [isMounted, load]);
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      colors={[theme.colors.primary]}
-    />
+  // The same element from draw to draw, so that typing does not draw the message list again.
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        colors={[theme.colors.primary]}
+      />
+    ),
+    [refreshing, refresh, theme.colors.primary],
   );
 
+  // Only the page's first load hides the dialog: later ones keep it, and the reply bar with what
+  // the operator is typing, on screen under a progress line.
+  const firstLoad = loading && conv === null;
+  const reloading = loading && conv !== null;
   let body;
-  if (loading) {
+  if (firstLoad) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator testID="chat-spinner" />
@@ -379,7 +346,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         />
       );
   }
-  const replyBarShown = !loading && error === null;
+  const replyBarShown = !firstLoad && error === null;
 
   const canGoBack = navigation.canGoBack();
   const secondaryText = { color: theme.colors.onSurfaceVariant };
@@ -473,6 +440,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         </AppMenu>
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
+        {reloading ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar testID="chat-progress" indeterminate />
+          </View>
+        ) : null}
         {/* Chip and snackbar float at the foot of this area, so they sit above the reply bar. */}
         <View style={styles.page}>
           {body}
@@ -491,7 +463,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
             value={input}
             onChangeText={draft.change}
             sending={sending}
-            onSend={() => void send()}
+            onSend={onSend}
             bottomInset={insets.bottom}
           />
         )}
@@ -506,6 +478,7 @@ const styles = StyleSheet.create({
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center' },
   list: { flex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   listContent: { paddingVertical: 8 },
   channelLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
-import { CrmWebScreen, COVER_FALLBACK_MS } from './CrmWebScreen';
+import { CrmWebScreen } from './CrmWebScreen';
 import { buildCrmScript } from './crmScript';
 
 const CRM = 'https://crm.example.ru';
@@ -161,7 +161,7 @@ describe('CrmWebScreen', () => {
 
   it('uncovers the page anyway when the script never reports back', async () => {
     await loadedPage();
-    act(() => jest.advanceTimersByTime(COVER_FALLBACK_MS - 1));
+    act(() => jest.advanceTimersByTime(3_000 - 1));
     expect(covered()).toBe(true);
     act(() => jest.advanceTimersByTime(1));
     expect(covered()).toBe(false);
@@ -169,7 +169,7 @@ describe('CrmWebScreen', () => {
 
   it('a new page start cancels the fallback of the page before', async () => {
     await loadedPage();
-    act(() => jest.advanceTimersByTime(COVER_FALLBACK_MS - 100));
+    act(() => jest.advanceTimersByTime(3_000 - 100));
     call('onLoadStart', { url: `${CRM}/rooms`, loading: true });
     act(() => jest.advanceTimersByTime(200));
     expect(covered()).toBe(true);

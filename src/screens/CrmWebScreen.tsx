@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -9,12 +9,10 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { crmOrigin } from '../config';
-import { Api } from '../api';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript, ERROR_MESSAGE, READY_MESSAGE } from './crmScript';
-import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
-
-export { COVER_FALLBACK_MS };
+import { httpOriginOf, isCrmUrl } from './crmSite';
+import { useCrmSection } from './useCrmSection';
 
 // Every scheme reaches onShouldStartLoadWithRequest; the default list would hand non-http links
 // (intent:, market: …) to the system before the page gets a say.
@@ -39,67 +37,42 @@ function reportType(data: string): unknown {
 export function CrmWebScreen({ label }: { label: string }) {
   // Attached by the web view once, when it mounts, and never replaced.
   const controller = useRef<WebView>(null);
-  const mounted = useRef(false);
+  const section = useCrmSection();
+  const { cover, uncover, uncoverLater, isMounted } = section;
   // Only the report of the script injected into the current page lowers the cover.
   const awaitingReport = useRef(false);
-  const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [source, setSource] = useState<{ uri: string } | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  const cancelFallback = useCallback(() => {
-    if (fallbackTimer.current !== null) clearTimeout(fallbackTimer.current);
-    fallbackTimer.current = null;
-  }, []);
-
-  const uncover = useCallback(() => {
-    cancelFallback();
-    awaitingReport.current = false;
-    if (mounted.current) setLoading(false);
-  }, [cancelFallback]);
-
-  useEffect(() => {
-    mounted.current = true;
-    setTenantCookie()
-      .then(() => {
-        if (mounted.current) setSource({ uri: Api.instance.authBridgeUrl() });
-      })
-      .catch(() => undefined);
-    return () => {
-      mounted.current = false;
-      cancelFallback();
-    };
-  }, [cancelFallback]);
 
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
       // Android reports in-page history changes (pushState, hash) as starts; no finish follows.
       if (event.nativeEvent.loading === false) return;
-      cancelFallback();
       awaitingReport.current = false;
-      if (mounted.current) setLoading(true);
+      cover();
     },
-    [cancelFallback],
+    [cover],
   );
 
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-      if (!mounted.current) return;
-      cancelFallback();
+      if (!isMounted()) return;
       // Only the CRM's own pages get the script; anything else is merely uncovered in time.
       if (isCrmUrl(event.nativeEvent.url)) {
         awaitingReport.current = true;
         controller.current?.injectJavaScript(buildCrmScript(label));
       }
-      fallbackTimer.current = setTimeout(uncover, COVER_FALLBACK_MS);
+      uncoverLater();
     },
-    [cancelFallback, label, uncover],
+    [isMounted, label, uncoverLater],
   );
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
       if (!awaitingReport.current || !isCrmUrl(event.nativeEvent.url)) return;
       const type = reportType(event.nativeEvent.data);
-      if (type === READY_MESSAGE || type === ERROR_MESSAGE) uncover();
+      if (type === READY_MESSAGE || type === ERROR_MESSAGE) {
+        awaitingReport.current = false;
+        uncover();
+      }
     },
     [uncover],
   );
@@ -120,7 +93,7 @@ export function CrmWebScreen({ label }: { label: string }) {
     <View style={styles.page}>
       <WebView
         ref={controller}
-        source={source ?? undefined}
+        source={section.url === null ? undefined : { uri: section.url }}
         javaScriptEnabled
         originWhitelist={ALL_ORIGINS}
         setSupportMultipleWindows={false}
@@ -131,7 +104,7 @@ export function CrmWebScreen({ label }: { label: string }) {
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         testID="crm-webview"
       />
-      {loading ? <CrmCover /> : null}
+      {section.covered ? <CrmCover /> : null}
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
 import { buildCrmScript } from './crmScript';
-import { COVER_FALLBACK_MS, CrmWebScreen } from './CrmWebScreen.web';
+import { CrmWebScreen } from './CrmWebScreen.web';
 
 // The browser build's twin, rendered here with a stand-in for the frame's window.
 
@@ -112,7 +112,7 @@ it('uncovers a frame that never loads again after leaving its page', async () =>
   const load = await openFrame(win);
   load();
   act(() => win.fire('pagehide'));
-  act(() => jest.advanceTimersByTime(COVER_FALLBACK_MS - 1));
+  act(() => jest.advanceTimersByTime(3_000 - 1));
   expect(covered()).toBe(true);
   act(() => jest.advanceTimersByTime(1));
   expect(covered()).toBe(false);

@@ -1,13 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Api } from '../api';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript } from './crmScript';
-import { COVER_FALLBACK_MS, setTenantCookie, httpOriginOf, isCrmUrl } from './crmSite';
+import { httpOriginOf, isCrmUrl } from './crmSite';
 import type * as Native from './CrmWebScreen';
-
-export { COVER_FALLBACK_MS };
+import { useCrmSection } from './useCrmSection';
 
 type FrameWindow = Window & { eval(script: string): unknown };
 
@@ -20,74 +18,49 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block'
  */
 export function CrmWebScreen({ label }: { label: string }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const mounted = useRef(false);
-  const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [src, setSrc] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  const section = useCrmSection();
+  const { cover, uncover, uncoverLater, isMounted } = section;
 
-  const cancelFallback = useCallback(() => {
-    if (fallbackTimer.current !== null) clearTimeout(fallbackTimer.current);
-    fallbackTimer.current = null;
-  }, []);
-
-  const cover = useCallback(() => {
-    if (!mounted.current) return;
-    cancelFallback();
-    setLoading(true);
+  const onPageHide = useCallback(() => {
+    cover();
     // A navigation that never fires `load` again must not leave the section hidden for good.
-    fallbackTimer.current = setTimeout(() => {
-      if (mounted.current) setLoading(false);
-    }, COVER_FALLBACK_MS);
-  }, [cancelFallback]);
-
-  useEffect(() => {
-    mounted.current = true;
-    setTenantCookie()
-      .then(() => {
-        if (mounted.current) setSrc(Api.instance.authBridgeUrl());
-      })
-      .catch(() => undefined);
-    return () => {
-      mounted.current = false;
-      cancelFallback();
-    };
-  }, [cancelFallback]);
+    uncoverLater();
+  }, [cover, uncoverLater]);
 
   const attachFrame = useCallback((element: HTMLIFrameElement | null) => {
     frame.current = element;
   }, []);
 
   const onLoad = useCallback(() => {
-    if (!mounted.current) return;
-    cancelFallback();
+    if (!isMounted()) return;
     const win = frame.current?.contentWindow as FrameWindow | null | undefined;
     try {
       // Reading the frame's location throws once it has left the origin: then nothing is run in it.
       if (win && isCrmUrl(win.location.href)) {
         win.eval(buildCrmScript(label));
-        win.addEventListener('pagehide', cover);
+        win.addEventListener('pagehide', onPageHide);
         win.document.addEventListener('click', keepOffsiteLinksOut, true);
       }
     } catch {
       // The page is shown as it is.
     }
-    setLoading(false);
-  }, [cancelFallback, cover, label]);
+    uncover();
+  }, [isMounted, label, onPageHide, uncover]);
 
   return (
     <View style={styles.page}>
       {/* react-native-web renders through react-dom, so a DOM element passes straight through. */}
-      {src !== null ? (
+      {section.url !== null ? (
         <iframe
           ref={attachFrame}
-          src={src}
+          src={section.url}
           title={label}
           style={FRAME_STYLE}
           onLoad={onLoad}
           data-testid="crm-frame"
         />
       ) : null}
-      {loading ? <CrmCover /> : null}
+      {section.covered ? <CrmCover /> : null}
     </View>
   );
 }
@@ -108,6 +81,5 @@ const styles = StyleSheet.create({
 
 // The native module's exports, every one: tsc fails here when this twin drops or changes one.
 ({
-  COVER_FALLBACK_MS,
   CrmWebScreen,
 }) satisfies typeof Native;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text as NativeText, RefreshControl, StyleSheet } from 'react-native';
 import { Divider, PaperProvider } from 'react-native-paper';
 
@@ -6,7 +7,7 @@ import { ApiException } from '../api';
 import { Conversation, type JsonMap } from '../models';
 import { pushAndWait } from '../navigation';
 import { theme } from '../theme';
-import { INBOX_EVENT_DEBOUNCE_MS, INBOX_POLL_MS, InboxScreen } from './InboxScreen';
+import { InboxScreen } from './InboxScreen';
 import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
@@ -31,12 +32,16 @@ const ONE = conversation({ id: 1, last_message: 'Здравствуйте' });
 const TWO = conversation({ id: 2, status: 'new' });
 
 let onLogout: jest.Mock;
+/** Every commit of the page's tree. */
+const commits = jest.fn();
 
 function renderInbox() {
   return render(
-    <PaperProvider theme={theme}>
-      <InboxScreen onLogout={onLogout} />
-    </PaperProvider>,
+    <Profiler id="inbox" onRender={commits}>
+      <PaperProvider theme={theme}>
+        <InboxScreen onLogout={onLogout} />
+      </PaperProvider>
+    </Profiler>,
   );
 }
 
@@ -71,6 +76,7 @@ beforeEach(() => {
   pushAndWaitMock.mockReset();
   pushAndWaitMock.mockResolvedValue(undefined);
   onLogout = jest.fn();
+  commits.mockClear();
 });
 
 afterEach(() => {
@@ -158,7 +164,7 @@ describe('the session ending', () => {
   it('a poll answered 401 shows the expiry and logs out once', async () => {
     await renderLoaded([]);
     fakeApi.getInbox.mockRejectedValue(new ApiException(401, 'Unauthorized'));
-    await advance(INBOX_POLL_MS);
+    await advance(15_000);
     expect(screen.getByText('Сессия истекла, войдите снова')).toBeOnTheScreen();
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
@@ -168,9 +174,9 @@ describe('the session ending', () => {
     const poll = deferred<Conversation[]>();
     const reload = deferred<Conversation[]>();
     fakeApi.getInbox.mockReturnValueOnce(poll.promise).mockReturnValueOnce(reload.promise);
-    await advance(INBOX_POLL_MS);
+    await advance(15_000);
     act(() => fakeWs.emit({ type: 'new_message' }));
-    await advance(INBOX_EVENT_DEBOUNCE_MS);
+    await advance(500);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(3);
 
     await act(async () => {
@@ -198,7 +204,7 @@ describe('silent loads', () => {
   ])('a poll failing with %s leaves the page as it was', async (_case, failure) => {
     await renderLoaded([ONE]);
     fakeApi.getInbox.mockRejectedValueOnce(failure);
-    await advance(INBOX_POLL_MS);
+    await advance(15_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
     expect(screen.queryByText(failure.message)).toBeNull();
@@ -209,7 +215,7 @@ describe('silent loads', () => {
   it('a successful poll after an error keeps the error; a non-silent reload clears it', async () => {
     await renderLoaded(new ApiException(500, 'Ошибка сервера (500)'));
     fakeApi.getInbox.mockResolvedValueOnce([]);
-    await advance(INBOX_POLL_MS);
+    await advance(15_000);
     expect(screen.getByText('Ошибка сервера (500)')).toBeOnTheScreen();
     expect(screen.queryByText('Нет диалогов')).toBeNull();
 
@@ -222,14 +228,14 @@ describe('silent loads', () => {
   it('the poll skips its tick while a load is running', async () => {
     fakeApi.getInbox.mockReturnValueOnce(new Promise(() => undefined));
     renderInbox();
-    await advance(INBOX_POLL_MS * 3);
+    await advance(45_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
   });
 
   it('the poll asks every 15 seconds without the spinner', async () => {
     await renderLoaded([]);
     fakeApi.getInbox.mockReturnValue(new Promise(() => undefined));
-    await advance(INBOX_POLL_MS - 1);
+    await advance(15_000 - 1);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
@@ -246,12 +252,86 @@ it('a burst of ten events 100 ms apart costs one request, 500 ms after the last'
     await advance(100);
   }
   // 100 ms have passed since the last event.
-  await advance(INBOX_EVENT_DEBOUNCE_MS - 100 - 1);
+  await advance(500 - 100 - 1);
   expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
   await advance(1);
   expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
-  await advance(INBOX_EVENT_DEBOUNCE_MS * 4);
+  await advance(2_000);
   expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+});
+
+describe('steady traffic', () => {
+  /** Emits an event every `gap` ms for `span` ms from now; gives the times of the inbox requests. */
+  async function traffic(gap: number, span: number, settle: number): Promise<number[]> {
+    const start = Date.now();
+    const asked: number[] = [];
+    fakeApi.getInbox.mockImplementation(async () => {
+      asked.push(Date.now() - start);
+      return [ONE];
+    });
+    for (let t = 0; t < span; t += gap) {
+      act(() => fakeWs.emit({ type: 'new_message', conversation_id: 7 }));
+      await advance(gap);
+    }
+    await advance(settle);
+    return asked;
+  }
+
+  it('events every 300 ms for 10 s reload within 2 s of every event, and 500 ms after the last', async () => {
+    await renderLoaded([ONE]);
+    // The bound counts from the first event that no reload has covered: 0, 2100, 4200, 6300 and
+    // 8400 ms; the last event, at 9900 ms, is covered by the reload of 10 400 ms.
+    expect(await traffic(300, 10_000, 3_000)).toEqual([2_000, 4_100, 6_200, 8_300, 10_400]);
+  });
+
+  it('the bound does not cut short a burst that ends in time', async () => {
+    await renderLoaded([ONE]);
+    // Events at 0 … 1400 ms: the burst's reload is due 500 ms after the last, at 1900 ms.
+    expect(await traffic(200, 1_500, 3_000)).toEqual([1_900]);
+  });
+
+  it('a reload over the list keeps the list on screen', async () => {
+    await renderLoaded([ONE, TWO]);
+    fakeApi.getInbox.mockReturnValueOnce(new Promise(() => undefined));
+    act(() => fakeWs.emit({}));
+    await advance(500);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    expect(refreshButton()).toBeDisabled();
+    expect(spinner()).toBeNull();
+    expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+  });
+});
+
+describe('what a reload redraws', () => {
+  // Fresh records at every answer, as the Api builds them.
+  const answer = (last: string) => [
+    conversation({ id: 1, last_message: 'Здравствуйте' }),
+    conversation({ id: 2, last_message: last }),
+    conversation({ id: 3, last_message: 'Спасибо' }),
+  ];
+
+  it('a quiet poll that brings the same rows changes nothing on screen', async () => {
+    await renderLoaded(answer('Есть номер?'));
+    commits.mockClear();
+    fakeApi.getInbox.mockImplementation(async () => answer('Есть номер?'));
+    await advance(15_000);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    expect(commits).not.toHaveBeenCalled();
+  });
+
+  it('a reload draws again only the row that changed', async () => {
+    await renderLoaded(answer('Есть номер?'));
+    const drawn = jest.spyOn(Conversation.prototype, 'lastMessagePreview', 'get');
+    try {
+      fakeApi.getInbox.mockImplementation(async () => answer('А парковка есть?'));
+      act(() => fakeWs.emit({}));
+      await advance(500);
+      expect(screen.getByText('А парковка есть?')).toBeOnTheScreen();
+      expect(drawn.mock.contexts.map((c) => (c as Conversation).id)).toEqual([2]);
+    } finally {
+      drawn.mockRestore();
+    }
+  });
 });
 
 describe('rows', () => {
@@ -366,7 +446,7 @@ describe('removal', () => {
     act(() => fakeWs.emit({}));
     screen.unmount();
     expect(fakeWs.listenerCount).toBe(0);
-    await advance(INBOX_POLL_MS * 4);
+    await advance(60_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -28,12 +28,17 @@ import { argbToCss, type AppTheme } from '../theme';
 import { formatInboxTime } from '../time';
 import { useWsConnected } from '../useWsConnected';
 import { WsClient } from '../wsClient';
+import { reuseRecords } from '../recordReuse';
 import { statusLabel } from './conversationStatus';
 import { errorText } from './errorText';
+import { useLatestCallback } from './hooks';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from './touchTarget';
+import { usePageLoad } from './usePageLoad';
 
-export const INBOX_POLL_MS = 15_000;
-export const INBOX_EVENT_DEBOUNCE_MS = 500;
+const INBOX_POLL_MS = 15_000;
+const INBOX_EVENT_DEBOUNCE_MS = 500;
+/** Guests who keep writing must not hold the list back for good. */
+const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
 const ERROR_RED = argbToCss(0xfff44336);
@@ -46,115 +51,56 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const theme = useTheme<AppTheme>();
   const connected = useWsConnected();
   const [items, setItems] = useState<Conversation[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [scrolled, setScrolled] = useState(false);
-
-  const mounted = useRef(false);
-  // The poll reads the flag between renders, so it lives beside the state that draws it.
-  const loadingRef = useRef(true);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The rows on screen, read by the next load to keep the records that did not change.
+  const shown = useRef<Conversation[]>([]);
   // Two overlapping loads can both come back 401; the session ends once.
   const loggedOut = useRef(false);
-  const onLogoutRef = useRef(onLogout);
-  useEffect(() => {
-    onLogoutRef.current = onLogout;
-  }, [onLogout]);
+  const onLogoutLatest = useLatestCallback(onLogout);
 
-  /**
-   * The request and its outcome; `load` puts the page into the loading state first. The outcome is
-   * handled in callbacks of the request, so the first load can start from the mount effect.
-   */
-  const fetchInbox = useCallback(
-    (silent: boolean): Promise<void> =>
-      Api.instance.getInbox().then(
-        (conversations) => {
-          if (!mounted.current) return;
-          setItems(conversations);
-          loadingRef.current = false;
-          setLoading(false);
-        },
-        (e: unknown) => {
-          if (!mounted.current) return;
-          if (e instanceof ApiException) {
-            const expired = e.statusCode === 401;
-            if (silent && !expired) return;
-            setError(expired ? SESSION_EXPIRED : e.message);
-            loadingRef.current = false;
-            setLoading(false);
-            if (expired && !loggedOut.current) {
-              loggedOut.current = true;
-              onLogoutRef.current();
-            }
-            return;
-          }
-          if (silent) return;
-          setError(errorText(e));
-          loadingRef.current = false;
-          setLoading(false);
-        },
-      ),
-    [],
-  );
-
-  const load = useCallback(
-    ({ silent = false }: { silent?: boolean } = {}) => {
-      if (!silent) {
-        loadingRef.current = true;
-        setLoading(true);
-        setError(null);
-      }
-      return fetchInbox(silent);
+  const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
+    fetch: () => Api.instance.getInbox(),
+    apply: (conversations) => {
+      const next = reuseRecords(shown.current, conversations);
+      if (next === shown.current) return;
+      shown.current = next;
+      setItems(next);
     },
-    [fetchInbox],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    const ws = WsClient.instance;
-    const onWsEvent = () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        if (mounted.current) void load();
-      }, INBOX_EVENT_DEBOUNCE_MS);
-    };
-    ws.addListener2(onWsEvent);
-    // Events sent while the channel was down are lost; the list catches up quietly.
-    const offReopen = ws.addReopenListener(() => {
-      if (mounted.current) void load({ silent: true });
-    });
+    describeError: (e) =>
+      e instanceof ApiException ? (isExpired(e) ? SESSION_EXPIRED : e.message) : errorText(e),
+    // The end of the session reaches the operator even from the quiet poll.
+    reportsWhenSilent: isExpired,
+    onError: (e) => {
+      if (isExpired(e) && !loggedOut.current) {
+        loggedOut.current = true;
+        onLogoutLatest();
+      }
+    },
+    pollMs: INBOX_POLL_MS,
+    debounceMs: INBOX_EVENT_DEBOUNCE_MS,
+    maxWaitMs: INBOX_EVENT_MAX_WAIT_MS,
     // Opening the channel is the realtime client's affair; the list does not wait for it.
-    ws.start().catch(() => undefined);
-    // The first load: the page starts in the state a non-silent load sets.
-    void fetchInbox(false);
-    const poll = setInterval(() => {
-      if (mounted.current && !loadingRef.current) void load({ silent: true });
-    }, INBOX_POLL_MS);
-
-    return () => {
-      mounted.current = false;
-      ws.removeListener2(onWsEvent);
-      offReopen();
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
-      clearInterval(poll);
-    };
-  }, [fetchInbox, load]);
+    onOpen: () => void WsClient.instance.start().catch(() => undefined),
+  });
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await load();
-    if (mounted.current) setRefreshing(false);
-  }, [load]);
+    if (isMounted()) setRefreshing(false);
+  }, [isMounted, load]);
 
   const openChat = useCallback(
     async (conversationId: number) => {
       await pushAndWait('Chat', { conversationId });
-      if (mounted.current) await load();
+      if (isMounted()) await load();
     },
-    [load],
+    [isMounted, load],
+  );
+
+  const renderRow = useCallback(
+    ({ item }: { item: Conversation }) => <ConvTile conversation={item} onOpen={openChat} />,
+    [openChat],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -205,7 +151,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         testID="inbox-list"
         data={items}
         keyExtractor={conversationKey}
-        renderItem={({ item }) => <ConvTile conversation={item} onOpen={openChat} />}
+        renderItem={renderRow}
         ItemSeparatorComponent={RowDivider}
         refreshControl={refreshControl}
         onScroll={onScroll}
@@ -253,6 +199,10 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 }
 
 const conversationKey = (conversation: Conversation) => String(conversation.id);
+
+function isExpired(e: unknown): boolean {
+  return e instanceof ApiException && e.statusCode === 401;
+}
 
 function RowDivider() {
   const theme = useTheme<AppTheme>();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, TextInput, useTheme } from 'react-native-paper';
 
@@ -60,8 +60,11 @@ export function useReplyDraft(
   return { change, discard };
 }
 
-/** The strip at the foot of the chat: the multi-line reply field and the send button. */
-export function ReplyBar({
+/**
+ * The strip at the foot of the chat: the multi-line reply field and the send button. Memoised, so
+ * that the loads of the page around it leave the field, its selection and its focus alone.
+ */
+export const ReplyBar = memo(function ReplyBar({
   value,
   onChangeText,
   sending,
@@ -112,7 +115,7 @@ export function ReplyBar({
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {
