@@ -1,8 +1,12 @@
+import { setDebugLogSink } from './debugLog';
 import { mapToText, pushLog, safeMapToText } from './pushLog';
 
 describe('pushLog', () => {
   const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   const dev = __DEV__;
+
+  // The console itself is watched here, not the tests' silent stand-in.
+  beforeAll(() => setDebugLogSink(null));
 
   afterEach(() => {
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
