@@ -471,6 +471,22 @@ describe('reloads over a shown dialog', () => {
 });
 
 describe('replying', () => {
+  it('the field invites "Ответ клиенту…", grows to five lines of 24, and Enter starts a new line', async () => {
+    await renderLoaded();
+    const field = replyInput();
+    expect(field.props.placeholder).toBe('Ответ клиенту…');
+    expect(field.props.multiline).toBe(true);
+    expect(field.props.submitBehavior).toBe('newline');
+    // Five lines of 24 and the field's own padding of 16.
+    const heights = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string')
+      .map((node) => StyleSheet.flatten(node.props.style)?.maxHeight)
+      .filter((h) => h !== undefined);
+    expect(heights).toContain(136);
+    fireEvent(field, 'submitEditing');
+    await advance(0);
+    expect(fakeApi.sendReply).not.toHaveBeenCalled();
+  });
+
   it.each([['   '], [' \n\t \n']])('a reply of only white space %j sends nothing', async (text) => {
     await renderLoaded();
     typeReply(text);
@@ -562,6 +578,27 @@ describe('the menu', () => {
     await act(async () => done.resolve());
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
     expectReloadOverDialog();
+  });
+
+  it('the menu offers the takeover, then the four statuses in order', async () => {
+    await renderLoaded();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    await advance(0);
+    // Read from what is drawn: the entries' titles in the order of the tree.
+    const drawn = screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type !== 'string' &&
+        typeof node.props.title === 'string' &&
+        String(node.props.testID ?? '').startsWith('menu-'),
+    );
+    const titles = [...new Set(drawn.map((node) => node.props.title as string))];
+    expect(titles).toEqual([
+      'Взять на себя (выключить бота)',
+      'Статус: Новый',
+      'Статус: Бот',
+      'Статус: Оператор',
+      'Статус: Закрыт',
+    ]);
   });
 
   it('"Взять на себя" takes the dialog over, then reloads', async () => {

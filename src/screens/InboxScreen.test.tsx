@@ -88,6 +88,7 @@ describe('first picture and creation', () => {
     const answer = deferred<Conversation[]>();
     fakeApi.getInbox.mockReturnValueOnce(answer.promise);
     renderInbox();
+    expect(screen.getByText('Кестрикс')).toBeOnTheScreen();
     expect(spinner()).toBeOnTheScreen();
     expect(refreshButton()).toBeDisabled();
     expect(fakeWs.listenerCount).toBe(1);
@@ -355,6 +356,8 @@ describe('rows', () => {
     expect(row.getByText('05.03 07:09')).toBeOnTheScreen();
     expect(row.getByText('Telegram')).toBeOnTheScreen();
     expect(row.getByText('Есть номер?')).toBeOnTheScreen();
+    // The preview takes two lines at the most.
+    expect(row.getByText('Есть номер?').props.numberOfLines).toBe(2);
     const tag = row.getByText('Telegram');
     expect(StyleSheet.flatten(tag.props.style).color).toBe('#FFFFFF');
     expect(StyleSheet.flatten(row.getByTestId('channel-tag').props.style).backgroundColor).toBe(
