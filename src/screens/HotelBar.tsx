@@ -44,9 +44,7 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
   };
 
   return (
-    <View
-      style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}
-    >
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}>
       <Text style={[styles.caption, { color: theme.colors.onPrimaryMuted }]}>Отель:</Text>
       <AppMenu
         visible={menuOpen}
@@ -79,7 +77,9 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
           />
         ))}
       </AppMenu>
-      {switching ? <ActivityIndicator size={16} color={onPrimary} testID="hotel-switching" /> : null}
+      {switching ? (
+        <ActivityIndicator size={16} color={onPrimary} testID="hotel-switching" />
+      ) : null}
       <View style={styles.spacer} />
       <MaterialCommunityIcons name="pine-tree" size={18} color={onPrimary} />
       <Text style={[styles.brand, { color: onPrimary }]}>Кестрикс</Text>
