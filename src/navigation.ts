@@ -75,7 +75,7 @@ const HOME_PATHS = {
  * section as the system back does on a phone. `basePath` is where the web build is served ("/app").
  * Only decimal conversation ids make a chat address; anything else opens the app's first page.
  */
-export function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
+function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
   return {
     enabled: Platform.OS === 'web',
     prefixes: [],

@@ -121,6 +121,8 @@ describe('start-up without a real push configuration', () => {
       expect(app.api.registerFcmToken).not.toHaveBeenCalled();
 
       expect(app.local.installForegroundHandler).toHaveBeenCalledTimes(1);
+      // Android 13 and later show no alert at all without the permission, push or not.
+      expect(app.local.requestPermission).toHaveBeenCalledTimes(1);
       expect(app.local.ensureChannel).toHaveBeenCalledWith({
         id: 'kestrix_inbox',
         name: 'Сообщения клиентов',
