@@ -4,7 +4,7 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export function ms(value: number): string {
+function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
 

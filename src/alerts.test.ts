@@ -19,6 +19,18 @@ function load() {
   return { ...alerts, ws, notifications };
 }
 
+/** What the alert listener raises for one event: the notification's title, body and data, or null. */
+function alertFor(event: JsonMap): { title: string; body: string; data: object } | null {
+  const app = load();
+  app.wireWsLocalNotifications();
+  const listener = app.ws.addListener2.mock.calls[0][0];
+  listener(event);
+  const shown = app.notifications.showLocal.mock.calls;
+  if (shown.length === 0) return null;
+  const [title, body, data] = shown[0];
+  return { title, body, data };
+}
+
 function clientEvent(
   conversation: JsonMap | null,
   text: string | null,
@@ -42,7 +54,7 @@ const car = (channel: string, brand: string | null = 'Лада', model: string |
 const long141 = 'я'.repeat(141);
 const long140 = 'я'.repeat(140);
 
-describe('buildAlert', () => {
+describe('the alert of an event', () => {
   it.each<[string, JsonMap, { title: string; body: string } | null]>([
     ['telegram mark', clientEvent(car('telegram'), 'hi'), { title: '✈️ Лада Веста', body: 'hi' }],
     ['avito mark', clientEvent(car('avito'), 'hi'), { title: '🛒 Лада Веста', body: 'hi' }],
@@ -111,22 +123,20 @@ describe('buildAlert', () => {
     ['no type', { conversation_id: 12, message: { role: 'client', text: 'hi' } }, null],
     ['no message', { type: 'new_message', conversation_id: 12 }, null],
   ])('%s', (_case, event, expected) => {
-    const { buildAlert } = load();
-    const alert = buildAlert(event);
+    const alert = alertFor(event);
     if (expected === null) expect(alert).toBeNull();
     else expect(alert && { title: alert.title, body: alert.body }).toEqual(expected);
   });
 
   it('data carries conversation_id, channel and type, in this order, as text', () => {
-    const { buildAlert } = load();
-    const alert = buildAlert(clientEvent(car('avito'), 'hi'));
+    const alert = alertFor(clientEvent(car('avito'), 'hi'));
     expect(Object.entries(alert!.data)).toEqual([
       ['conversation_id', '12'],
       ['channel', 'avito'],
       ['type', 'new_message'],
     ]);
     const { conversation_id: _dropped, ...noId } = clientEvent(null, 'hi');
-    expect(buildAlert(noId)!.data).toEqual({
+    expect(alertFor(noId)!.data).toEqual({
       conversation_id: 'null',
       channel: '',
       type: 'new_message',
@@ -142,8 +152,7 @@ describe('buildAlert', () => {
     ['channel that is not a string', clientEvent({ channel: ['vk'] }, 'hi')],
     ['text that is not a string', { type: 'new_message', message: { role: 'client', text: {} } }],
   ])('a %s throws a TypeError', (_case, event) => {
-    const { buildAlert } = load();
-    expect(() => buildAlert(event)).toThrow(TypeError);
+    expect(() => alertFor(event)).toThrow(TypeError);
   });
 });
 

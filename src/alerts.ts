@@ -16,7 +16,7 @@ const UNNAMED_TITLE = 'Новое сообщение';
 /** Longer bodies are cut to this many UTF-16 code units and end in "…". */
 const ALERT_BODY_MAX_UNITS = 140;
 
-export interface Alert {
+interface Alert {
   title: string;
   body: string;
   data: TapData;
@@ -29,7 +29,7 @@ const WHAT = 'new_message event';
  * message, a reply of the bot or an operator). A value of the wrong kind throws a TypeError; the
  * realtime client drops that event.
  */
-export function buildAlert(event: RealtimeEvent): Alert | null {
+function buildAlert(event: RealtimeEvent): Alert | null {
   if (event.type !== 'new_message') return null;
   const message = optionalField(event, 'message', 'object', WHAT);
   if (message === null || message.role !== 'client') return null;

@@ -9,7 +9,7 @@ import { pushLog, safeMapToText } from './pushLog';
 /** What a tapped notification hands to the app; the key acted on is "conversation_id". */
 export type TapData = Record<string, string>;
 
-export type TapHandler = (data: TapData) => void;
+type TapHandler = (data: TapData) => void;
 
 const INBOX_CHANNEL: local.ChannelSpec = {
   id: INBOX_CHANNEL_ID,
