@@ -20,7 +20,8 @@ export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 /**
  * Pushes a page on the root stack and resolves once that very page has left the stack, so a caller
  * can act on the return (the inbox reloads after a chat page closes). Before the stack exists it
- * pushes nothing and resolves at once; a push the stack refuses throws at the call.
+ * pushes nothing and resolves at once. The push happens in the call itself, so whatever it throws
+ * reaches the caller there.
  */
 export function pushAndWait<K extends keyof RootStackParamList>(
   name: K,
