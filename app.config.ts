@@ -18,7 +18,7 @@ function firebaseProjectId(): string {
   }
 }
 
-export const ANDROID_VERSION_CODE = 1;
+const ANDROID_VERSION_CODE = 1;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

@@ -17,6 +17,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
-// Development builds write diagnostics to the console; in tests they would only bury the report.
-// A test that reads them installs its own sink, or `null` to watch the console itself.
-require('./src/debugLog').setDebugLogSink(() => {});
+// Development builds write diagnostics to console.debug; in tests they would only bury the report.
+// A test that reads them spies on console.debug itself.
+jest.spyOn(console, 'debug').mockImplementation(() => {});

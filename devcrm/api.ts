@@ -26,14 +26,14 @@ import { DevCrmState, Session } from './state';
 // The mobile API under /api/. Errors are JSON objects with "detail": a string for the CRM's own
 // refusals, a FastAPI-style list for validation failures (the app has to survive both).
 
-export const INBOX_DEFAULT_LIMIT = 50;
-export const INBOX_MAX_LIMIT = 500;
+const INBOX_DEFAULT_LIMIT = 50;
+const INBOX_MAX_LIMIT = 500;
 const APK_CHUNK_BYTES = 1024;
 
 const DIALOG_PATH = /^\/api\/mobile\/dialogs\/([^/]+)(?:\/(reply|status|takeover))?$/;
 const DOWNLOAD_PATH = /^\/api\/mobile\/download\/[A-Za-z0-9._-]+\.apk$/;
 
-export interface ApiRequest {
+interface ApiRequest {
   req: Req;
   res: Res;
   url: URL;
@@ -42,7 +42,7 @@ export interface ApiRequest {
 }
 
 /** X-Tenant picks the hotel; without it the default one. */
-export function requestTenant(req: Req): TenantId | null {
+function requestTenant(req: Req): TenantId | null {
   const raw = req.headers['x-tenant'];
   const value = Array.isArray(raw) ? raw[0] : raw;
   if (!value) return DEFAULT_TENANT;

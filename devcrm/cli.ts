@@ -5,8 +5,8 @@ import { DEFAULT_LOGIN, DEFAULT_PASSWORD } from './state';
 
 // What `npm start` and `npm run dev` share: their settings, the port check and the banner.
 
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8787;
+const DEFAULT_HOST = '127.0.0.1';
 
 export function portSetting(name: string, raw: string | undefined, fallback: number): number {
   const port = raw ? Number(raw) : fallback;

@@ -4,7 +4,7 @@ export type Req = IncomingMessage;
 export type Res = ServerResponse;
 
 /** A request body larger than this is refused; nothing the app sends comes near it. */
-export const MAX_BODY_BYTES = 1_000_000;
+const MAX_BODY_BYTES = 1_000_000;
 
 export class BodyTooLarge extends Error {}
 
@@ -26,7 +26,7 @@ export function readBody(req: Req): Promise<string> {
   });
 }
 
-export type ParsedBody = { ok: true; value: unknown } | { ok: false };
+type ParsedBody = { ok: true; value: unknown } | { ok: false };
 
 /** An empty body is `undefined`; text that is not JSON is a failure. */
 export function parseJson(raw: string): ParsedBody {

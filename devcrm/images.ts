@@ -3,8 +3,8 @@ import zlib from 'node:zlib';
 // Guest photos are drawn here rather than linked from anywhere, so the development CRM never makes
 // the app (or a test browser) reach outside the loopback host.
 
-export const PHOTO_WIDTH_PX = 320;
-export const PHOTO_HEIGHT_PX = 240;
+const PHOTO_WIDTH_PX = 320;
+const PHOTO_HEIGHT_PX = 240;
 
 interface PhotoStyle {
   from: [number, number, number];
@@ -35,7 +35,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A truecolour PNG (8 bits per channel, no alpha) from `rgb`, width × height × 3 bytes. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
   const rowBytes = 1 + width * 3;
   const raw = Buffer.alloc(rowBytes * height); // each row starts with filter type 0, "none"
   for (let y = 0; y < height; y++) {

@@ -12,7 +12,7 @@ export function isTenantId(value: unknown): value is TenantId {
 /** Channels the CRM can deliver replies to; anything else is stored but never delivered. */
 export const KNOWN_CHANNELS = ['telegram', 'avito', 'max', 'vk', 'web', 'test'] as const;
 export const STATUSES = ['new', 'bot', 'operator', 'closed'] as const;
-export type Status = (typeof STATUSES)[number];
+type Status = (typeof STATUSES)[number];
 
 export function isStatus(value: unknown): value is Status {
   return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);

@@ -3,7 +3,7 @@
 // viewport, hides the bars with its own stylesheet and clicks an entry by its text, so those are the
 // parts kept faithful here; the sections' content is only a little filler.
 
-export const SECTION_LABELS = [
+const SECTION_LABELS = [
   'Заявки',
   'Номера',
   'Услуги',
@@ -17,10 +17,10 @@ export const SECTION_LABELS = [
 ] as const;
 
 /** Entries the page builds by itself a moment after load, like the real CRM's late menu. */
-export const LATE_SECTION_LABELS = SECTION_LABELS.slice(6);
-export const LATE_NAV_DELAY_MS = 1_000;
+const LATE_SECTION_LABELS = SECTION_LABELS.slice(6);
+const LATE_NAV_DELAY_MS = 1_000;
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -87,7 +87,7 @@ function navButton(label: string): string {
   return `<button class="nav-item" type="button" data-section="${escapeHtml(label)}"><span class="icon"></span> ${escapeHtml(label)}${badge}</button>`;
 }
 
-export interface CrmPageInput {
+interface CrmPageInput {
   tenantName: string;
   userName: string;
 }

@@ -385,7 +385,7 @@ function longDialog(base: string): DialogSpec {
   };
 }
 
-export interface Seed {
+interface Seed {
   conversations: ConversationRecord[];
   nextMessageId: number;
 }

@@ -64,9 +64,9 @@ export interface DevCrm {
   close(): Promise<void>;
 }
 
-export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
-export const SESSION_COOKIE = 'ksx_session';
-export const TENANT_COOKIE = 'ksx_tenant';
+const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
+const SESSION_COOKIE = 'ksx_session';
+const TENANT_COOKIE = 'ksx_tenant';
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -74,7 +74,7 @@ function hostForUrl(host: string): string {
 }
 
 /** Only a path of this site: "/x" but not "//host" or "/\host", which browsers read as a host. */
-export function safeNext(next: string | null): string {
+function safeNext(next: string | null): string {
   if (!next || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return '/';
   // Control characters could split the Location header or be dropped by a browser into "//".
   if (/[\u0000-\u001f\u007f]/.test(next)) return '/';

@@ -1,6 +1,6 @@
 import { TenantId } from './model';
 import { SEED_IDS } from './seed';
-import { BOT_ANSWER_DELAY_MS, GuestSimulator, SIMULATOR_INTERVAL_MS } from './simulator';
+import { GuestSimulator } from './simulator';
 import { DevCrmState, RealtimeEvent, defaultOperators } from './state';
 
 const BASE = 'http://127.0.0.1:9';
@@ -23,7 +23,7 @@ it('lets one guest per hotel write every interval and the bot answer later', () 
   // 0 picks the first open dialog of each hotel and puts a photo into the message.
   const { events, sim } = setup(() => 0);
   sim.start();
-  jest.advanceTimersByTime(SIMULATOR_INTERVAL_MS - 1);
+  jest.advanceTimersByTime(8_000 - 1);
   expect(events).toEqual([]);
   jest.advanceTimersByTime(1);
   expect(summary(events)).toEqual([
@@ -33,7 +33,7 @@ it('lets one guest per hotel write every interval and the bot answer later', () 
   expect((events[0][1].message as { text: string }).text).toMatch(
     new RegExp(`^\\[Клиент прислал фото: ${BASE}/static/photos/1\\.png\\]`),
   );
-  jest.advanceTimersByTime(BOT_ANSWER_DELAY_MS);
+  jest.advanceTimersByTime(1_500);
   expect(summary(events).slice(2)).toEqual([
     ['vaskelo', SEED_IDS.vaskelo.newTelegram, 'bot'],
     ['polvir', SEED_IDS.polvir.newTelegram, 'bot'],
@@ -47,7 +47,7 @@ it('keeps the bot quiet once an operator took the dialog in the meantime', () =>
   const [tenant, first] = events[0];
   const conv = state.conversation(tenant, first.conversation_id as number)!;
   state.setStatus(conv, 'operator');
-  jest.advanceTimersByTime(BOT_ANSWER_DELAY_MS);
+  jest.advanceTimersByTime(1_500);
   const botAnswers = events.filter(([t, e]) => t === tenant && e.type === 'new_message').slice(1);
   expect(botAnswers).toEqual([]);
   sim.stop();
@@ -64,9 +64,9 @@ it('never writes into closed dialogs', () => {
 it('leaves no timer behind after stop', () => {
   const { events, sim } = setup(() => 0);
   sim.start();
-  jest.advanceTimersByTime(SIMULATOR_INTERVAL_MS);
+  jest.advanceTimersByTime(8_000);
   sim.stop();
   expect(jest.getTimerCount()).toBe(0);
-  jest.advanceTimersByTime(SIMULATOR_INTERVAL_MS * 3);
+  jest.advanceTimersByTime(3 * 8_000);
   expect(events).toHaveLength(2);
 });

@@ -4,8 +4,8 @@ import { DevCrmState } from './state';
 
 // Guests who keep writing, so a running app always has realtime traffic to show.
 
-export const SIMULATOR_INTERVAL_MS = 8_000;
-export const BOT_ANSWER_DELAY_MS = 1_500;
+const SIMULATOR_INTERVAL_MS = 8_000;
+const BOT_ANSWER_DELAY_MS = 1_500;
 
 export interface SimulatorOptions {
   intervalMs?: number;

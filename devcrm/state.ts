@@ -26,7 +26,7 @@ export interface OperatorSpec {
 
 export const DEFAULT_LOGIN = 'operator';
 export const DEFAULT_PASSWORD = 'kestrix';
-export const DEFAULT_OPERATOR_NAME = 'Оператор Анна';
+const DEFAULT_OPERATOR_NAME = 'Оператор Анна';
 
 /** The demo operator, settable by DEVCRM_LOGIN / DEVCRM_PASSWORD. */
 export function defaultOperators(
@@ -47,7 +47,7 @@ export interface Session {
   user: UserRecord;
 }
 
-export interface Registration {
+interface Registration {
   tenant: TenantId;
   user_id: number;
   fcm_token: string;
@@ -76,7 +76,7 @@ export interface RouteOverride {
   times: number | null;
 }
 
-export interface VersionSettings {
+interface VersionSettings {
   build: number;
   version: string;
   url: string;
@@ -85,7 +85,7 @@ export interface VersionSettings {
   noLength: boolean;
 }
 
-export const DEFAULT_VERSION: VersionSettings = {
+const DEFAULT_VERSION: VersionSettings = {
   build: 1,
   version: '1.0.0',
   url: '/api/mobile/download/kestrix-mobile.apk',
@@ -96,7 +96,7 @@ export const DEFAULT_VERSION: VersionSettings = {
 const REQUEST_LOG_LIMIT = 2000;
 
 export type RealtimeEvent = JsonObject;
-export type EventSink = (tenant: TenantId, event: RealtimeEvent) => void;
+type EventSink = (tenant: TenantId, event: RealtimeEvent) => void;
 
 /** Ids of operators start at these per hotel, so a user id also tells the hotel. */
 const USER_ID_BASE: Record<TenantId, number> = { vaskelo: 1, polvir: 101 };

@@ -9,12 +9,12 @@ import { TenantId, isTenantId } from './model';
 // development CRM: apps that stay open across it keep working instead of being logged out.
 
 /** Where the signing key is kept between runs when no setting gives one. */
-export const TOKEN_SECRET_FILE = path.join(os.tmpdir(), 'kestrix-devcrm-token-secret');
+const TOKEN_SECRET_FILE = path.join(os.tmpdir(), 'kestrix-devcrm-token-secret');
 
 const SECRET_BYTES = 32;
 const TOKEN_VERSION = 'v1';
 
-export interface TokenClaims {
+interface TokenClaims {
   tenant: TenantId;
   /** Index of the operator in the server's list. */
   operator: number;

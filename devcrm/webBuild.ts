@@ -33,12 +33,12 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Formats that are already compressed gain nothing from gzip. */
 const PRECOMPRESSED = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.woff', '.woff2']);
 
-export function contentType(file: string): string {
+function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** Whether an Accept-Encoding header admits gzip (a "q=0" refuses it). */
-export function acceptsGzip(header: string | undefined): boolean {
+function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
   let gzip: boolean | null = null;
   let star = false;
@@ -53,7 +53,7 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 /** Whether If-None-Match names this entity; weak and strong forms compare equal here. */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
+function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));

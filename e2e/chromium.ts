@@ -4,7 +4,7 @@ import fs from 'node:fs';
 // The one lookup of the browser that the browser tests, the bench and the icon script drive: the
 // system's Chromium (Debian's package), never a downloaded one.
 
-export const CHROMIUM_HINT = [
+const CHROMIUM_HINT = [
   'Chromium was not found. The browser tests and the bench drive the system Chromium:',
   '  sudo apt-get install chromium fonts-noto-color-emoji   (Debian/Ubuntu)',
   'or point CHROMIUM_PATH at a Chromium or Chrome binary.',

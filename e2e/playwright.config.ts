@@ -2,8 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 import { requireChromium } from './chromium';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
-export const E2E_URL = `http://127.0.0.1:${E2E_PORT}`;
+const E2E_PORT = Number(process.env.E2E_PORT ?? 8799);
+const E2E_URL = `http://127.0.0.1:${E2E_PORT}`;
 
 export default defineConfig({
   testDir: '.',

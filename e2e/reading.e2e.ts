@@ -233,7 +233,7 @@ test('nothing takes the focus when a page loads', async ({ page }) => {
     );
   await logIn(page);
   await expect(page.getByTestId('inbox-row-101')).toBeVisible();
-  // Longer than the menus' mount-time animation, after which the focus used to move.
+  // Longer than the menus' mount-time animation, at whose end a mounted menu would take the focus.
   await page.waitForTimeout(1_000);
   expect(await focused()).toBe('body');
   await page.reload();

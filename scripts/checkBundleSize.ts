@@ -10,13 +10,13 @@ import {
   SHIPPED_FONTS,
 } from './bundleBudget';
 
-export interface Budget {
+interface Budget {
   bundleBytes: number;
   assetsBytes: number;
   fonts: string[];
 }
 
-export interface BundleReport {
+interface BundleReport {
   bundleBytes: number;
   assetsBytes: number;
   fonts: string[];
@@ -35,7 +35,7 @@ function folderBytes(dir: string): number {
   return total;
 }
 
-export function mb(bytes: number): string {
+function mb(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(2)} MB`;
 }
 

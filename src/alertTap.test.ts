@@ -1,10 +1,9 @@
 // The whole road of one alert: the realtime event, the notification's payload, the tap, the chat.
-import { StackActions } from '@react-navigation/native';
-
-import { handleNotificationTap, wireWsLocalNotifications } from './alerts';
-import { navigatorKey } from './navigation';
+import { wireWsLocalNotifications } from './alerts';
+import { openChat } from './navigation';
 import { Notifications } from './notifications';
 import * as local from './platform/localNotifications';
+import { handleNotificationTap } from './tapRouting';
 import type { EventListener } from './wsClient';
 
 jest.mock('./platform/localNotifications', () => ({
@@ -22,7 +21,8 @@ jest.mock('./wsClient', () => ({
   WsClient: { instance: { addListener2: (l: EventListener) => mockListeners.push(l) } },
 }));
 jest.mock('./navigation', () => ({
-  navigatorKey: { isReady: jest.fn(() => true), dispatch: jest.fn() },
+  navigatorKey: { isReady: () => true },
+  openChat: jest.fn(async () => undefined),
 }));
 jest.mock('./pushLog', () => ({ pushLog: jest.fn(), safeMapToText: () => '' }));
 
@@ -55,8 +55,6 @@ it('a tap on the alert of 101 opens 101, whatever its channel holds', async () =
   tap({ kind: 'local', payload, data: { payload } });
   await jest.runOnlyPendingTimersAsync();
 
-  expect(jest.mocked(navigatorKey.dispatch).mock.calls).toEqual([
-    [StackActions.push('Chat', { conversationId: 101 })],
-  ]);
+  expect(jest.mocked(openChat).mock.calls).toEqual([[101]]);
   jest.useRealTimers();
 });

@@ -3,9 +3,6 @@ import type { AddressInfo } from 'node:net';
 
 import type * as ApiModule from './api';
 
-// babel-preset-expo rewrites process.env.EXPO_PUBLIC_* into this ESM-only module, which the plain
-// Node project does not transform; the real module is nothing more than this.
-
 // In-memory stand-in for the device's encrypted store; `failure` makes every call reject.
 const mockStore = {
   data: new Map<string, string>(),
@@ -383,12 +380,11 @@ describe('transport failures', () => {
     routes['GET /api/mobile/inbox'] = 'hang';
     routes['GET /api/mobile/dialogs/42'] = 'hang';
     // The real 15 s are not waited for: the client is created with a short time-out instead.
-    const { Api, ApiException, RECEIVE_TIMEOUT_MS, created } = loadWithClient({
+    const { Api, ApiException, created } = loadWithClient({
       timeout: 100,
     });
     const error = await failure(call(Api.instance));
-    expect(created[0].timeout).toBe(RECEIVE_TIMEOUT_MS);
-    expect(RECEIVE_TIMEOUT_MS).toBe(15_000);
+    expect(created[0].timeout).toBe(15_000);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({
       statusCode: 408,
@@ -468,10 +464,9 @@ describe('init and logout', () => {
   });
 
   it('defaults the tenant to vaskelo', async () => {
-    const { Api, DEFAULT_TENANT } = load();
+    const { Api } = load();
     await Api.instance.init();
-    expect(Api.instance.tenant).toBe(DEFAULT_TENANT);
-    expect(DEFAULT_TENANT).toBe('vaskelo');
+    expect(Api.instance.tenant).toBe('vaskelo');
   });
 
   it('checks a stored token with /api/me under the stored tenant', async () => {

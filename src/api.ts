@@ -21,14 +21,14 @@ import {
 import { downloadFile } from './platform/files';
 import { secureStore } from './platform/secureStore';
 
-export const DEFAULT_TENANT = 'vaskelo';
+const DEFAULT_TENANT = 'vaskelo';
 
 /**
  * axios has a single time-out; on Android it becomes OkHttp's call time-out, which bounds the whole
  * exchange (connecting included). That is fine for JSON answers, which are small. Package downloads,
  * which may run long while data keeps coming, go through the native downloader instead of axios.
  */
-export const RECEIVE_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 15_000;
 
 const INBOX_LIMIT = 80;
 const TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. Попробуйте ещё раз.';

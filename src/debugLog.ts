@@ -3,20 +3,7 @@
  * builds drop them. Their texts name keys, components and causes that an operator never needs.
  */
 
-type DebugLogSink = (line: string) => void;
-
-let sink: DebugLogSink | null = null;
-
-/** Lets tests collect the lines instead of the console; `null` restores the console. */
-export function setDebugLogSink(next: DebugLogSink | null): void {
-  sink = next;
-}
-
 export function debugLog(line: string): void {
-  if (sink) {
-    sink(line);
-    return;
-  }
   // Plain Node (the service tests) has no bundler to define the flag.
   if (typeof __DEV__ !== 'undefined' && __DEV__) console.debug(line);
 }

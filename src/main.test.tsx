@@ -57,9 +57,9 @@ jest.mock('./notifications', () => ({
 }));
 
 jest.mock('./alerts', () => ({
-  handleNotificationTap: jest.fn(),
   wireWsLocalNotifications: jest.fn(() => mockCalls.push('wire')),
 }));
+jest.mock('./tapRouting', () => ({ handleNotificationTap: jest.fn() }));
 
 const mockWs = { stop: jest.fn(() => mockCalls.push('ws.stop')) };
 jest.mock('./wsClient', () => ({
@@ -104,15 +104,27 @@ jest.mock('./screens/HomeShell', () => ({
     );
   },
 }));
-jest.mock('./screens/ChatScreen', () => ({ ChatScreen: () => null }));
-jest.mock('./screens/MoreMenu', () => ({ CrmPageScreen: () => null }));
+// A chat page left while alone on the stack puts a home shell in its own place.
+jest.mock('./screens/ChatScreen', () => ({
+  ChatScreen: ({ conversationId }: { conversationId: number }) => {
+    const { Pressable: P, Text: T } = jest.requireActual('react-native');
+    const { StackActions, useNavigation } = jest.requireActual('@react-navigation/native');
+    const navigation = useNavigation();
+    return (
+      <P onPress={() => navigation.dispatch(StackActions.replace('Shell'))}>
+        <T>{`chat-page:${conversationId}`}</T>
+      </P>
+    );
+  },
+}));
+jest.mock('./screens/CrmPageScreen', () => ({ CrmPageScreen: () => null }));
 
 // eslint-disable-next-line import/first
 import { loadDraft, saveDraft } from './drafts';
 // eslint-disable-next-line import/first
-import { KestrixApp, Root, startUp } from './main';
+import { Root } from './main';
 // eslint-disable-next-line import/first
-import { setDebugLogSink } from './debugLog';
+import { navigatorKey, openChat } from './navigation';
 
 beforeEach(() => {
   mockCalls.length = 0;
@@ -122,10 +134,17 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 
-describe('startUp', () => {
+/** Start-up and the first page, as the app runs them. */
+async function start(): Promise<void> {
+  render(<Root />);
+  await act(async () => undefined);
+}
+
+describe('start-up', () => {
   it('without a stored session: no push registration and no alert wiring', async () => {
-    await expect(startUp()).resolves.toEqual({ kind: 'app' });
+    await start();
     expect(mockCalls).toEqual(['api.init', 'notifications.init', 'onNotificationTap=function']);
+    expect(screen.getByText('login-page')).toBeTruthy();
   });
 
   it('with a restored session: registers push, then wires the alerts, in that order', async () => {
@@ -133,7 +152,7 @@ describe('startUp', () => {
       mockCalls.push('api.init');
       mockApi.token = 'tok';
     });
-    await startUp();
+    await start();
     expect(mockCalls).toEqual([
       'api.init',
       'notifications.init',
@@ -141,13 +160,15 @@ describe('startUp', () => {
       'registerWithBackend',
       'wire',
     ]);
+    expect(screen.getByText('home-shell')).toBeTruthy();
   });
 
   it('goes on when the notification service fails to start', async () => {
     mockNotifications.init.mockRejectedValueOnce(new Error('no channel'));
-    await expect(startUp()).resolves.toEqual({ kind: 'app' });
+    await start();
     expect(mockCalls).toContain('log:Notifications.init failed: no channel');
     expect(mockCalls).toContain('onNotificationTap=function');
+    expect(screen.getByText('login-page')).toBeTruthy();
   });
 
   it('starts logged out when the encrypted store fails', async () => {
@@ -155,38 +176,28 @@ describe('startUp', () => {
       mockApi.token = 'tok';
       throw new Error('keystore unavailable');
     });
-    await startUp();
+    await start();
     expect(mockApi.logout).toHaveBeenCalled();
     expect(mockApi.token).toBeNull();
     expect(mockNotifications.registerWithBackend).not.toHaveBeenCalled();
+    expect(screen.getByText('login-page')).toBeTruthy();
   });
 
-  it('reports a malformed base URL instead of starting', async () => {
+  it('shows a malformed base URL, with the setting named, instead of starting', async () => {
     mockApiInstance = () => {
       throw new ConfigError('EXPO_PUBLIC_CRM_BASE_URL must be scheme and host only');
     };
-    await expect(startUp()).resolves.toEqual({
-      kind: 'config-error',
-      message: 'EXPO_PUBLIC_CRM_BASE_URL must be scheme and host only',
-    });
+    await start();
+    expect(screen.getByText('Приложение не настроено')).toBeTruthy();
+    expect(screen.getByText('EXPO_PUBLIC_CRM_BASE_URL must be scheme and host only')).toBeTruthy();
+    expect(mockCalls).toEqual([]);
   });
 });
 
-describe('Root', () => {
-  it('shows the config error page with the setting named', async () => {
-    render(
-      <Root
-        run={async () => ({ kind: 'config-error', message: 'EXPO_PUBLIC_CRM_BASE_URL is not set' })}
-      />,
-    );
-    expect(await screen.findByText('EXPO_PUBLIC_CRM_BASE_URL is not set')).toBeTruthy();
-  });
-});
-
-describe('KestrixApp', () => {
+describe('the root', () => {
   it('follows the token: login page, the shell once a login sets it, login page after logout', async () => {
-    render(<KestrixApp />);
-    expect(await screen.findByText('login-page')).toBeTruthy();
+    await start();
+    expect(screen.getByText('login-page')).toBeTruthy();
 
     // The login page's own report changes nothing: the token does.
     fireEvent.press(screen.getByText('login-page'));
@@ -212,7 +223,7 @@ describe('KestrixApp', () => {
       mockApi.token = null;
       throw new Error('keystore unavailable');
     });
-    render(<KestrixApp />);
+    await start();
     mockCalls.length = 0;
     await act(async () => {
       fireEvent.press(await screen.findByText('home-shell'));
@@ -220,25 +231,47 @@ describe('KestrixApp', () => {
     expect(await screen.findByText('login-page')).toBeTruthy();
     expect(mockCalls).toEqual(['ws.stop', 'api.logout', 'clearWebCookies']);
   });
+
+  it('opens a chat over the shell, and a chat left alone gives way to a new shell', async () => {
+    mockApi.token = 'tok';
+    await start();
+    await act(async () => {
+      void openChat(101);
+    });
+    expect(screen.getByText('chat-page:101')).toBeTruthy();
+
+    // Alone on the stack, as the chat is once the page under it has gone.
+    await act(async () => {
+      navigatorKey.resetRoot({
+        index: 0,
+        routes: [{ name: 'Chat', params: { conversationId: 101 } }],
+      });
+    });
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Chat']);
+    await act(async () => {
+      fireEvent.press(screen.getByText('chat-page:101'));
+    });
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Shell']);
+    expect(screen.getByText('home-shell')).toBeTruthy();
+  });
 });
 
 describe('a page that fails to draw', () => {
-  const lines: string[] = [];
+  let debug: jest.SpyInstance;
   beforeEach(() => {
-    lines.length = 0;
-    setDebugLogSink((line) => lines.push(line));
+    debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
-  afterEach(() => setDebugLogSink(null));
+  afterEach(() => debug.mockRestore());
 
   it('shows "Не удалось показать страницу", and "Повторить" builds it anew', async () => {
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     mockApi.token = 'tok';
     mockShellFails = true;
-    render(<Root run={async () => ({ kind: 'app' })} />);
+    await start();
 
-    expect(await screen.findByText('Не удалось показать страницу')).toBeTruthy();
+    expect(screen.getByText('Не удалось показать страницу')).toBeTruthy();
     expect(screen.queryByText('home-shell')).toBeNull();
-    expect(lines).toEqual([expect.stringContaining('RangeError: Invalid time value')]);
+    expect(debug.mock.calls).toEqual([[expect.stringContaining('RangeError: Invalid time value')]]);
 
     // Still failing: the notice comes back, and the app stays usable.
     fireEvent.press(screen.getByText('Повторить'));
@@ -253,19 +286,16 @@ describe('a page that fails to draw', () => {
 
   it('writes the failure to the debug log only in development builds', async () => {
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    setDebugLogSink(null);
     const dev = __DEV__;
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     try {
       mockApi.token = 'tok';
       mockShellFails = true;
-      render(<Root run={async () => ({ kind: 'app' })} />);
-      expect(await screen.findByText('Не удалось показать страницу')).toBeTruthy();
+      await start();
+      expect(screen.getByText('Не удалось показать страницу')).toBeTruthy();
       expect(debug).not.toHaveBeenCalled();
     } finally {
       (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
-      debug.mockRestore();
       consoleError.mockRestore();
     }
   });
@@ -275,7 +305,7 @@ it('a logout forgets the reply drafts of every hotel', async () => {
   await saveDraft('vaskelo', 101, 'Добрый день');
   await saveDraft('polvir', 201, 'Здравствуйте');
   mockApi.token = 'tok';
-  render(<KestrixApp />);
+  await start();
   await act(async () => {
     fireEvent.press(await screen.findByText('home-shell'));
   });

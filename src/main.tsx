@@ -11,24 +11,24 @@ import { ScrollView, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { handleNotificationTap } from './alerts';
 import { Api } from './api';
 import { ConfigError } from './config';
 import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { Notifications } from './notifications';
 import { pushLog } from './pushLog';
 import { ChatScreen } from './screens/ChatScreen';
+import { CrmPageScreen } from './screens/CrmPageScreen';
 import { HomeShell } from './screens/HomeShell';
 import { LoginScreen } from './screens/LoginScreen';
-import { CrmPageScreen } from './screens/MoreMenu';
 import { PageBoundary } from './screens/PageBoundary';
 import { endSession, startSession } from './session';
+import { handleNotificationTap } from './tapRouting';
 import { theme } from './theme';
 
 const APP_TITLE = 'Кестрикс';
 
 /** What start-up ended with: the app itself, or the one page that explains why it cannot run. */
-export type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };
+type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -38,7 +38,7 @@ function errorText(error: unknown): string {
  * The services come up strictly in order, each awaited, and start-up always ends with a page: a
  * broken notification service only costs alerts, a broken encrypted store only costs the session.
  */
-export async function startUp(): Promise<StartupOutcome> {
+async function startUp(): Promise<StartupOutcome> {
   let api: Api;
   try {
     api = Api.instance;
@@ -102,7 +102,7 @@ function pageLayout({ children }: { children: React.ReactElement }) {
 }
 
 /** The root: the login page while there is no session token, the home shell while there is one. */
-export function KestrixApp() {
+function KestrixApp() {
   const session = useSyncExternalStore(subscribeToSession, currentSession, currentSession);
   const loggedIn = session.token !== null;
 
@@ -147,11 +147,11 @@ const paperSettings = {
 };
 
 /** Holds back the first page until start-up has finished, as the session decides which page it is. */
-export function Root({ run = startUp }: { run?: () => Promise<StartupOutcome> }) {
+export function Root() {
   const [outcome, setOutcome] = useState<StartupOutcome | null>(null);
   useEffect(() => {
     let current = true;
-    run().then(
+    startUp().then(
       (result) => current && setOutcome(result),
       (error: unknown) =>
         current && setOutcome({ kind: 'config-error', message: errorText(error) }),
@@ -159,7 +159,7 @@ export function Root({ run = startUp }: { run?: () => Promise<StartupOutcome> })
     return () => {
       current = false;
     };
-  }, [run]);
+  }, []);
 
   return (
     <SafeAreaProvider>

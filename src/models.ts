@@ -4,7 +4,7 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type JsonMap = { [key: string]: Json };
 
 /** JSON kinds a backend field can be declared as, with the TypeScript type each one reads into. */
-export interface JsonKinds {
+interface JsonKinds {
   integer: number;
   number: number;
   string: string;
@@ -12,7 +12,7 @@ export interface JsonKinds {
   object: JsonMap;
   array: Json[];
 }
-export type JsonKind = keyof JsonKinds;
+type JsonKind = keyof JsonKinds;
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

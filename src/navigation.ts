@@ -19,18 +19,20 @@ export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 /**
  * Pushes a page on the root stack and resolves once that very page has left the stack, so a caller
- * can act on the return (the inbox reloads after a chat page closes).
+ * can act on the return (the inbox reloads after a chat page closes). Before the stack exists it
+ * pushes nothing and resolves at once. The push happens in the call itself, so whatever it throws
+ * reaches the caller there.
  */
-export function pushAndWait<K extends keyof RootStackParamList>(
+function pushAndWait<K extends keyof RootStackParamList>(
   name: K,
   params: RootStackParamList[K],
 ): Promise<void> {
+  if (!navigatorKey.isReady()) return Promise.resolve();
+  const before = new Set(navigatorKey.getRootState()?.routes.map((r) => r.key) ?? []);
+  navigatorKey.dispatch(StackActions.push(name, params as never));
+  const pushed = navigatorKey.getRootState()?.routes.find((r) => !before.has(r.key))?.key;
+  if (!pushed) return Promise.resolve();
   return new Promise((resolve) => {
-    if (!navigatorKey.isReady()) return resolve();
-    const before = new Set(navigatorKey.getRootState()?.routes.map((r) => r.key) ?? []);
-    navigatorKey.dispatch(StackActions.push(name, params as never));
-    const pushed = navigatorKey.getRootState()?.routes.find((r) => !before.has(r.key))?.key;
-    if (!pushed) return resolve();
     const unsubscribe = navigatorKey.addListener('state', () => {
       const routes = navigatorKey.getRootState()?.routes ?? [];
       if (!routes.some((r) => r.key === pushed)) {
@@ -39,6 +41,19 @@ export function pushAndWait<K extends keyof RootStackParamList>(
       }
     });
   });
+}
+
+/**
+ * Opens the chat page of a conversation over whatever is shown, also when one for the same
+ * conversation is open already; resolves once that page has closed.
+ */
+export function openChat(conversationId: number): Promise<void> {
+  return pushAndWait('Chat', { conversationId });
+}
+
+/** Opens a CRM section as a page of its own, titled with its label; resolves once it has closed. */
+export function openCrmPage(label: string): Promise<void> {
+  return pushAndWait('CrmPage', { label });
 }
 
 /**
@@ -61,7 +76,7 @@ const HOME_PATHS = {
  * section as the system back does on a phone. `basePath` is where the web build is served ("/app").
  * Only decimal conversation ids make a chat address; anything else opens the app's first page.
  */
-export function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
+function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
   return {
     enabled: Platform.OS === 'web',
     prefixes: [],

@@ -2,7 +2,6 @@ import type * as ApiModule from './api';
 import type * as NotificationsModule from './notifications';
 import type * as LocalModule from './platform/localNotifications';
 import type * as PushModule from './platform/push';
-import type * as PushLogModule from './pushLog';
 
 jest.mock('./platform/localNotifications', () => ({
   ensureChannel: jest.fn(async () => undefined),
@@ -52,11 +51,10 @@ function boot({
   const local = jest.mocked(jest.requireMock<typeof LocalModule>('./platform/localNotifications'));
   const push = jest.mocked(jest.requireMock<typeof PushModule>('./platform/push'));
   const api = jest.mocked(jest.requireMock<typeof ApiModule>('./api').Api.instance);
-  const { setPushLogSink } = jest.requireActual<typeof PushLogModule>('./pushLog');
   const { Notifications } = jest.requireActual<typeof NotificationsModule>('./notifications');
-
+  // The push log, as development builds write it.
   const lines: string[] = [];
-  setPushLogSink((line) => lines.push(line));
+  jest.spyOn(console, 'debug').mockImplementation((line: string) => lines.push(line));
 
   let localTap: ((tap: NotificationTap) => void) | null = null;
   let opened: ((message: PushMessage) => void) | null = null;
@@ -104,6 +102,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('start-up without a real push configuration', () => {
@@ -122,6 +121,8 @@ describe('start-up without a real push configuration', () => {
       expect(app.api.registerFcmToken).not.toHaveBeenCalled();
 
       expect(app.local.installForegroundHandler).toHaveBeenCalledTimes(1);
+      // Android 13 and later show no alert at all without the permission, push or not.
+      expect(app.local.requestPermission).toHaveBeenCalledTimes(1);
       expect(app.local.ensureChannel).toHaveBeenCalledWith({
         id: 'kestrix_inbox',
         name: 'Сообщения клиентов',

@@ -9,7 +9,7 @@ import { pushLog, safeMapToText } from './pushLog';
 /** What a tapped notification hands to the app; the key acted on is "conversation_id". */
 export type TapData = Record<string, string>;
 
-export type TapHandler = (data: TapData) => void;
+type TapHandler = (data: TapData) => void;
 
 const INBOX_CHANNEL: local.ChannelSpec = {
   id: INBOX_CHANNEL_ID,
@@ -20,7 +20,7 @@ const INBOX_CHANNEL: local.ChannelSpec = {
 /** The project id of the checked-in Firebase configuration: such a build has no real push. */
 const PLACEHOLDER_FIREBASE_PROJECT_ID = 'placeholder-replace-me';
 
-/** Notification ids stay below this, as the backend-independent time rule always had them. */
+/** Notification ids are the milliseconds of the clock modulo this, and stay below it. */
 const NOTIFICATION_ID_MODULUS = 100_000;
 
 const DEVICE_INFO = 'Android';
@@ -210,7 +210,7 @@ export class Notifications {
   }
 
   /**
-   * Starts from the time rule (milliseconds modulo 100000) and counts on from there, so that two
+   * Starts from the clock's milliseconds modulo 100000 and counts on from there, so that two
    * alerts of one process never share an id: a shared id would make the second replace the first.
    */
   private _nextNotificationId(): number {

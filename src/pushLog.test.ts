@@ -1,12 +1,8 @@
-import { setDebugLogSink } from './debugLog';
-import { mapToText, pushLog, safeMapToText } from './pushLog';
+import { pushLog, safeMapToText } from './pushLog';
 
 describe('pushLog', () => {
   const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   const dev = __DEV__;
-
-  // The console itself is watched here, not the tests' silent stand-in.
-  beforeAll(() => setDebugLogSink(null));
 
   afterEach(() => {
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
@@ -25,8 +21,8 @@ describe('pushLog', () => {
 
 it('writes maps as braces around key: value pairs, and hides values of unknown keys', () => {
   const data = { conversation_id: 12, channel: 'vk', type: 'new_message', text: 'пароль 1234' };
-  expect(mapToText({ a: 1, b: 'x', c: null, d: { e: [1, 2] } })).toBe(
-    '{a: 1, b: x, c: null, d: {e: [1, 2]}}',
+  expect(safeMapToText({ conversation_id: 1, channel: null, type: { e: [1, 'x'] } })).toBe(
+    '{conversation_id: 1, channel: null, type: {e: [1, x]}}',
   );
   expect(safeMapToText(data)).toBe(
     '{conversation_id: 12, channel: vk, type: new_message, text: …}',

@@ -15,22 +15,8 @@ const PUSH_LOG_PREFIX = '[TARVENO_PUSH] ';
 const LOGGABLE_KEYS: ReadonlySet<string> = new Set(['conversation_id', 'channel', 'type']);
 const HIDDEN_VALUE = '…';
 
-type PushLogSink = (line: string) => void;
-
-let sink: PushLogSink | null = null;
-
-/** Lets tests collect the lines instead of the console; `null` restores the console. */
-export function setPushLogSink(next: PushLogSink | null): void {
-  sink = next;
-}
-
 export function pushLog(line: string): void {
-  const text = PUSH_LOG_PREFIX + line;
-  if (sink) {
-    sink(text);
-    return;
-  }
-  debugLog(text);
+  debugLog(PUSH_LOG_PREFIX + line);
 }
 
 function valueText(value: unknown): string {
@@ -41,7 +27,7 @@ function valueText(value: unknown): string {
 }
 
 /** The text form of a map used in log lines: `{conversation_id: 12, channel: vk}`. */
-export function mapToText(map: Readonly<Record<string, unknown>>): string {
+function mapToText(map: Readonly<Record<string, unknown>>): string {
   return `{${Object.entries(map)
     .map(([key, value]) => `${key}: ${valueText(value)}`)
     .join(', ')}}`;

@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 /** ARGB integer as the backend and the records carry colours, to a CSS colour string. */
 export function argbToCss(argb: number): string {
@@ -8,6 +8,10 @@ export function argbToCss(argb: number): string {
   return `#${rgb}${a.toString(16).padStart(2, '0')}`;
 }
 
+/**
+ * The palette, by role. Pages and components name a role, never a colour: the colour of a role is
+ * decided here and only here.
+ */
 const colors = {
   ...MD3LightTheme.colors,
   primary: '#1D4A37',
@@ -43,33 +47,50 @@ const colors = {
   surfaceContainer: '#F5F5F5',
   surfaceContainerHigh: '#EEEEEE',
   surfaceContainerHighest: '#E0E0E0',
+
+  // The app's own roles.
+  /** Secondary text on the primary colour: the caption of the hotel bar. */
+  onPrimaryMuted: 'rgba(255, 255, 255, 0.7)',
+  /** The ripple of a control drawn on the primary colour. */
+  onPrimaryRipple: 'rgba(255, 255, 255, 0.2)',
+  /** The text of a page whose load failed. */
+  loadError: argbToCss(0xfff44336),
+  /** The realtime indicator while the channel is connected, and while it is not. */
+  realtimeConnected: argbToCss(0xff4caf50),
+  realtimeDisconnected: argbToCss(0xffff9800),
+  /** Text on a channel's own colour (the channel tag of an inbox row). */
+  onChannel: '#FFFFFF',
+  /** Icons and labels of the bottom navigation bar's items that are not selected. */
+  navigationInactive: '#424242',
+  /** The bottom navigation bar's selection indicator: the primary colour at 15 % opacity. */
+  navigationIndicator: 'rgba(29, 74, 55, 0.15)',
 };
 
 /** Component styles that Paper's theme has no slot for; pages read them from here. */
 const components = {
-  topBar: { backgroundColor: '#FFFFFF', foreground: '#1C1B1F', scrolledElevation: 1 },
+  topBar: { backgroundColor: colors.surface, foreground: colors.onSurface, scrolledElevation: 1 },
   navigationBar: {
-    backgroundColor: '#FFFFFF',
-    indicator: 'rgba(29, 74, 55, 0.15)',
+    backgroundColor: colors.surface,
+    indicator: colors.navigationIndicator,
     iconSize: 24,
-    activeColor: '#1D4A37',
-    inactiveColor: '#424242',
+    activeColor: colors.primary,
+    inactiveColor: colors.navigationInactive,
     labelSize: 12,
     activeLabelWeight: '600' as const,
     inactiveLabelWeight: '500' as const,
   },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, elevation: 0 },
+  card: { backgroundColor: colors.surface, borderRadius: 12, elevation: 0 },
   chip: {
-    backgroundColor: '#F5F5F5',
-    selectedBackgroundColor: '#1D4A37',
+    backgroundColor: colors.surfaceVariant,
+    selectedBackgroundColor: colors.primary,
     labelSize: 13,
-    labelColor: '#1C1B1F',
+    labelColor: colors.onSurface,
     labelWeight: '500' as const,
-    selectedLabelColor: '#FFFFFF',
+    selectedLabelColor: colors.onPrimary,
     selectedLabelWeight: '600' as const,
   },
-  divider: { color: '#E0E0E0', thickness: 1 },
-  pageBackground: '#FFFFFF',
+  divider: { color: colors.outlineVariant, thickness: 1 },
+  pageBackground: colors.background,
 };
 
 export type AppTheme = MD3Theme & {
@@ -84,12 +105,17 @@ export const theme: AppTheme = {
     // No surface tint anywhere: raised surfaces stay white.
     elevation: {
       level0: 'transparent',
-      level1: '#FFFFFF',
-      level2: '#FFFFFF',
-      level3: '#FFFFFF',
-      level4: '#FFFFFF',
-      level5: '#FFFFFF',
+      level1: colors.surface,
+      level2: colors.surface,
+      level3: colors.surface,
+      level4: colors.surface,
+      level5: colors.surface,
     },
   },
   components,
 };
+
+/** The app's theme as the nearest provider holds it, with the app's own roles and component styles. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}

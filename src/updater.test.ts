@@ -1,19 +1,8 @@
-import { Api, type UpdateInfo } from './api';
-import { getAppVersion, getApplicationId } from './platform/appInfo';
-import { removeFile } from './platform/files';
-import {
-  canRequestPackageInstalls,
-  openInstaller,
-  readArchiveInfo,
-  requestPackageInstalls,
-} from './platform/installer';
-import {
-  PERMISSION_MESSAGE,
-  RESUME_MIN_GAP_MS,
-  Updater,
-  __resetUpdaterForTests,
-  type UpdaterContext,
-} from './updater';
+import type * as ApiModule from './api';
+import type * as AppInfoModule from './platform/appInfo';
+import type * as FilesModule from './platform/files';
+import type * as InstallerModule from './platform/installer';
+import type * as UpdaterModule from './updater';
 
 jest.mock('./api', () => ({
   Api: { instance: { checkUpdate: jest.fn(), downloadApk: jest.fn() } },
@@ -34,22 +23,44 @@ jest.mock('./platform/installer', () => ({
   openInstaller: jest.fn(),
 }));
 
-const checkUpdate = jest.mocked(Api.instance.checkUpdate);
-const downloadApk = jest.mocked(Api.instance.downloadApk);
-const mockedAppVersion = jest.mocked(getAppVersion);
-const mockedApplicationId = jest.mocked(getApplicationId);
-const mockedCanRequest = jest.mocked(canRequestPackageInstalls);
-const mockedRequest = jest.mocked(requestPackageInstalls);
-const mockedArchiveInfo = jest.mocked(readArchiveInfo);
-const mockedOpenInstaller = jest.mocked(openInstaller);
-const mockedRemoveFile = jest.mocked(removeFile);
+// Every test is a fresh process: the updater's memory of earlier checks starts empty, and the
+// platform fakes are the ones that process's updater calls.
+let Updater: typeof UpdaterModule.Updater;
+let checkUpdate: jest.MockedFunction<ApiModule.Api['checkUpdate']>;
+let downloadApk: jest.MockedFunction<ApiModule.Api['downloadApk']>;
+let mockedAppVersion: jest.MockedFunction<typeof AppInfoModule.getAppVersion>;
+let mockedApplicationId: jest.MockedFunction<typeof AppInfoModule.getApplicationId>;
+let mockedCanRequest: jest.MockedFunction<typeof InstallerModule.canRequestPackageInstalls>;
+let mockedRequest: jest.MockedFunction<typeof InstallerModule.requestPackageInstalls>;
+let mockedArchiveInfo: jest.MockedFunction<typeof InstallerModule.readArchiveInfo>;
+let mockedOpenInstaller: jest.MockedFunction<typeof InstallerModule.openInstaller>;
+let mockedRemoveFile: jest.MockedFunction<typeof FilesModule.removeFile>;
+
+function loadFreshProcess(): void {
+  jest.resetModules();
+  ({ Updater } = jest.requireActual<typeof UpdaterModule>('./updater'));
+  const api = jest.requireMock<typeof ApiModule>('./api').Api.instance;
+  checkUpdate = jest.mocked(api.checkUpdate);
+  downloadApk = jest.mocked(api.downloadApk);
+  const appInfo = jest.requireMock<typeof AppInfoModule>('./platform/appInfo');
+  mockedAppVersion = jest.mocked(appInfo.getAppVersion);
+  mockedApplicationId = jest.mocked(appInfo.getApplicationId);
+  const installer = jest.requireMock<typeof InstallerModule>('./platform/installer');
+  mockedCanRequest = jest.mocked(installer.canRequestPackageInstalls);
+  mockedRequest = jest.mocked(installer.requestPackageInstalls);
+  mockedArchiveInfo = jest.mocked(installer.readArchiveInfo);
+  mockedOpenInstaller = jest.mocked(installer.openInstaller);
+  mockedRemoveFile = jest.mocked(
+    jest.requireMock<typeof FilesModule>('./platform/files').removeFile,
+  );
+}
 
 const PACKAGE_URL = 'https://crm.example/mobile/kestrix-42.apk';
 const TARGET = 'file:///data/cache/kestrix-mobile.apk';
 const T0 = Date.UTC(2025, 0, 15, 9, 0, 0);
 const MINUTE_MS = 60_000;
 
-function offer(build: number, url = PACKAGE_URL): UpdateInfo {
+function offer(build: number, url = PACKAGE_URL): ApiModule.UpdateInfo {
   return { build, version: `1.0.${build}`, url, notes: '' };
 }
 
@@ -58,7 +69,7 @@ function fakeShell() {
   const events: string[] = [];
   let mounted = true;
   let dialogOpen = false;
-  const ctx: UpdaterContext = {
+  const ctx: UpdaterModule.UpdaterContext = {
     isMounted: () => mounted,
     snack: (text) => events.push(`snack ${text}`),
     openProgress: () => {
@@ -104,7 +115,7 @@ async function flushMicrotasks(): Promise<void> {
 let now = T0;
 
 beforeEach(() => {
-  __resetUpdaterForTests();
+  loadFreshProcess();
   mockInstallerAvailable = true;
   now = T0;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
@@ -188,8 +199,8 @@ describe('check schedule', () => {
 
   it.each([
     { afterMs: 1 * MINUTE_MS, requests: 0 },
-    { afterMs: RESUME_MIN_GAP_MS - 1, requests: 0 },
-    { afterMs: RESUME_MIN_GAP_MS, requests: 1 },
+    { afterMs: 120_000 - 1, requests: 0 },
+    { afterMs: 120_000, requests: 1 },
     { afterMs: 3 * MINUTE_MS, requests: 1 },
   ])('a resume $afterMs ms after the last check sends $requests request(s)', async (row) => {
     const shell = fakeShell();
@@ -311,8 +322,9 @@ describe('install permission', () => {
 
     await Updater.checkOnStartup(shell.ctx);
 
-    expect(shell.events).toEqual([`snack ${PERMISSION_MESSAGE}`]);
-    expect(PERMISSION_MESSAGE).toContain('«Установка неизвестных приложений»');
+    expect(shell.events).toEqual([
+      'snack Чтобы обновления ставились сами, включите «Установка неизвестных приложений» для Кестрикса и запустите приложение заново.',
+    ]);
     expect(downloadApk).not.toHaveBeenCalled();
   });
 

@@ -25,10 +25,10 @@ export interface UpdaterContext {
 }
 
 /** Checks triggered by returns to the foreground keep at least this much apart. */
-export const RESUME_MIN_GAP_MS = 120_000;
+const RESUME_MIN_GAP_MS = 120_000;
 const UPDATE_FILE_NAME = 'kestrix-mobile.apk';
 
-export const PERMISSION_MESSAGE =
+const PERMISSION_MESSAGE =
   'Чтобы обновления ставились сами, включите «Установка неизвестных приложений» для Кестрикса и запустите приложение заново.';
 const INSTALLER_FAILED_PREFIX = 'Не удалось открыть установщик: ';
 const UPDATE_FAILED_PREFIX = 'Ошибка обновления: ';
@@ -41,13 +41,6 @@ let _leftoverRemoved = false;
 // Once two minutes have passed a new check may run while the last one still downloads, asks for
 // the permission or waits on the installer; the same file must not be written twice at once.
 let _updating = false;
-
-export function __resetUpdaterForTests(): void {
-  _checkStarted = false;
-  _lastCheckMs = 0;
-  _leftoverRemoved = false;
-  _updating = false;
-}
 
 function parseBuild(raw: string | null): number {
   return raw != null && /^\d+$/.test(raw) ? parseInt(raw, 10) : 0;

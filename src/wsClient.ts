@@ -245,7 +245,7 @@ export class WsClient {
     try {
       token = await Api.instance.rawToken();
     } catch {
-      // The store failed this time; treat it like a failed open and try again later.
+      // Reading the session failed this time; treat it like a failed open and try again later.
       if (generation === this._generation) this._scheduleReconnect();
       return;
     }

@@ -4,7 +4,6 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import KestrixDevice from '../../modules/kestrix-device/src/KestrixDeviceModule';
 import {
-  APK_MIME_TYPE,
   canRequestPackageInstalls,
   openInstaller,
   readArchiveInfo,
@@ -44,7 +43,7 @@ describe('openInstaller', () => {
     expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://ru.kestrix.mobile.FileSystemFileProvider/cached_expo_files/kestrix-mobile.apk',
       flags: 1,
-      type: APK_MIME_TYPE,
+      type: 'application/vnd.android.package-archive',
     });
   });
 

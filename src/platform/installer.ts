@@ -17,7 +17,7 @@ export interface InstallerResult {
 // cannot read.
 export const INSTALLER_AVAILABLE: boolean = KestrixDevice.isPresent();
 
-export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const ACTION_VIEW = 'android.intent.action.VIEW';
 // Intent.FLAG_GRANT_READ_URI_PERMISSION: the installer reads the file through our FileProvider.
 const FLAG_GRANT_READ_URI_PERMISSION = 1;

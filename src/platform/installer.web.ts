@@ -5,8 +5,6 @@ export type { ArchiveInfo, InstallerResult } from './installer';
 // A browser cannot install Android packages; the updater reads this flag and stays idle.
 export const INSTALLER_AVAILABLE = false;
 
-export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
-
 function unavailable(): Promise<never> {
   return Promise.reject(new Error('not available on web'));
 }
@@ -30,7 +28,6 @@ export function openInstaller(_path: string): Promise<Native.InstallerResult> {
 // The native module's exports, every one: tsc fails here when this twin drops or changes one.
 ({
   INSTALLER_AVAILABLE,
-  APK_MIME_TYPE,
   canRequestPackageInstalls,
   requestPackageInstalls,
   readArchiveInfo,

@@ -12,6 +12,7 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
   getLastNotificationResponse: jest.fn(() => null),
   getNotificationChannelAsync: jest.fn(async () => null),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   setNotificationChannelAsync: jest.fn(async () => null),
   scheduleNotificationAsync: jest.fn(async () => 'id'),
   setNotificationHandler: jest.fn(),
@@ -57,6 +58,11 @@ beforeEach(() => {
   jest.clearAllMocks();
   expo.addNotificationResponseReceivedListener.mockImplementation(() => ({ remove: jest.fn() }));
   expo.addNotificationReceivedListener.mockImplementation(() => ({ remove: jest.fn() }));
+});
+
+it('asks the system for the permission to show notifications; a refusal is no failure', async () => {
+  await expect(local.requestPermission()).resolves.toBeUndefined();
+  expect(expo.requestPermissionsAsync).toHaveBeenCalledTimes(1);
 });
 
 it('creates the channel only when it does not exist yet, with the default sound', async () => {

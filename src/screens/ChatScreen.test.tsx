@@ -29,6 +29,7 @@ import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from './testFake
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('./testFakes');
+type TreeNode = typeof screen.UNSAFE_root;
 
 jest.mock('../api', () => jest.requireActual<Fakes>('./testFakes').apiModule());
 jest.mock('../wsClient', () => jest.requireActual<Fakes>('./testFakes').wsClientModule());
@@ -478,9 +479,9 @@ describe('replying', () => {
     expect(field.props.multiline).toBe(true);
     expect(field.props.submitBehavior).toBe('newline');
     // Five lines of 24 and the field's own padding of 16.
-    const heights = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string')
-      .map((node) => StyleSheet.flatten(node.props.style)?.maxHeight)
-      .filter((h) => h !== undefined);
+    const heights = screen.UNSAFE_root.findAll((node: TreeNode) => typeof node.type !== 'string')
+      .map((node: TreeNode) => StyleSheet.flatten(node.props.style)?.maxHeight)
+      .filter((h: unknown) => h !== undefined);
     expect(heights).toContain(136);
     fireEvent(field, 'submitEditing');
     await advance(0);
@@ -586,12 +587,12 @@ describe('the menu', () => {
     await advance(0);
     // Read from what is drawn: the entries' titles in the order of the tree.
     const drawn = screen.UNSAFE_root.findAll(
-      (node) =>
+      (node: TreeNode) =>
         typeof node.type !== 'string' &&
         typeof node.props.title === 'string' &&
         String(node.props.testID ?? '').startsWith('menu-'),
     );
-    const titles = [...new Set(drawn.map((node) => node.props.title as string))];
+    const titles = [...new Set(drawn.map((node: TreeNode) => node.props.title as string))];
     expect(titles).toEqual([
       'Взять на себя (выключить бота)',
       'Статус: Новый',

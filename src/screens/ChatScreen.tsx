@@ -22,7 +22,6 @@ import {
   ProgressBar,
   Snackbar,
   Text,
-  useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,7 +29,7 @@ import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { reuseRecords, sameRecord } from '../recordReuse';
-import { argbToCss, type AppTheme } from '../theme';
+import { argbToCss, useAppTheme } from '../theme';
 import { AppMenu } from './AppMenu';
 import { CHAT_MENU, type ChatMenuItem } from './chatMenu';
 import { statusLabel } from './conversationStatus';
@@ -50,7 +49,6 @@ const CHAT_EVENT_DEBOUNCE_MS = 300;
 /** A guest who keeps writing must not hold the dialog back for good. */
 const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
-const ERROR_RED = argbToCss(0xfff44336);
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
@@ -113,7 +111,7 @@ interface Shown {
 
 /** One dialog: its messages, the reply bar, and the take-over and status actions. */
 export function ChatScreen({ conversationId }: { conversationId: number }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const navigation = useNavigation<ChatNavigation>();
   const insets = useSafeAreaInsets();
 
@@ -308,7 +306,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   } else if (error !== null) {
     body = (
       <View style={styles.centred}>
-        <Text testID="chat-error" style={[styles.errorText, { color: ERROR_RED }]}>
+        <Text testID="chat-error" style={[styles.errorText, { color: theme.colors.loadError }]}>
           {error}
         </Text>
       </View>

@@ -1,13 +1,15 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
-import type { AppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 
 /** The white cover that hides a CRM page until the injected script has fitted it to the phone. */
 export function CrmCover() {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   return (
-    <View style={styles.cover} testID="crm-cover">
+    <View
+      style={[styles.cover, { backgroundColor: theme.components.pageBackground }]}
+      testID="crm-cover"
+    >
       <ActivityIndicator color={theme.colors.primary} size="large" />
     </View>
   );
@@ -20,7 +22,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
   },

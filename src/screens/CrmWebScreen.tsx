@@ -9,6 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { crmOrigin } from '../config';
+import { useAppTheme } from '../theme';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript, ERROR_MESSAGE, READY_MESSAGE } from './crmScript';
 import { httpOriginOf, isCrmUrl } from './crmSite';
@@ -38,6 +39,7 @@ export function CrmWebScreen({ label }: { label: string }) {
   // Attached by the web view once, when it mounts, and never replaced.
   const controller = useRef<WebView>(null);
   const section = useCrmSection();
+  const background = useAppTheme().components.pageBackground;
   const { cover, uncover, uncoverLater, isMounted } = section;
   // Only the report of the script injected into the current page lowers the cover.
   const awaitingReport = useRef(false);
@@ -90,14 +92,14 @@ export function CrmWebScreen({ label }: { label: string }) {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: background }]}>
       <WebView
         ref={controller}
         source={section.url === null ? undefined : { uri: section.url }}
         javaScriptEnabled
         originWhitelist={ALL_ORIGINS}
         setSupportMultipleWindows={false}
-        style={styles.web}
+        style={[styles.web, { backgroundColor: background }]}
         onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
         onMessage={onMessage}
@@ -110,6 +112,6 @@ export function CrmWebScreen({ label }: { label: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  web: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
+  web: { flex: 1 },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAppTheme } from '../theme';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript } from './crmScript';
 import { httpOriginOf, isCrmUrl } from './crmSite';
@@ -19,6 +20,7 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block'
 export function CrmWebScreen({ label }: { label: string }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const section = useCrmSection();
+  const background = useAppTheme().components.pageBackground;
   const { cover, uncover, uncoverLater, isMounted } = section;
 
   const onPageHide = useCallback(() => {
@@ -48,7 +50,7 @@ export function CrmWebScreen({ label }: { label: string }) {
   }, [isMounted, label, onPageHide, uncover]);
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: background }]}>
       {/* react-native-web renders through react-dom, so a DOM element passes straight through. */}
       {section.url !== null ? (
         <iframe
@@ -76,7 +78,7 @@ function keepOffsiteLinksOut(event: MouseEvent): void {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
 });
 
 // The native module's exports, every one: tsc fails here when this twin drops or changes one.

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import type { AppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 
 /** The centred label between the messages of two days. */
 export function DayLabel({ label }: { label: string }) {
-  const { colors } = useTheme<AppTheme>();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.row}>
       <Text

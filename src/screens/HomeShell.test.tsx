@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
 import type { ProgressDialog, UpdaterContext } from '../updater';
-import { HomeShell, UPDATE_CHECK_INTERVAL_MS } from './HomeShell';
+import { HomeShell } from './HomeShell';
 
 /** What happened, in order: page mounts and unmounts, channel stops. */
 const mockEvents: string[] = [];
@@ -188,6 +188,25 @@ describe('tabs', () => {
     ['Клиенты', 'Заявки', 'Номера', 'Услуги', 'Ещё'].forEach((label, i) =>
       expect(tabs[i]).toHaveTextContent(new RegExp(label)),
     );
+  });
+});
+
+describe('hotel bar', () => {
+  it('shows "Отель:" and the current hotel, and offers Васкело, then Полвир', async () => {
+    renderShell();
+    expect(screen.getByText('Отель:')).toBeOnTheScreen();
+    expect(screen.getByTestId('hotel-selector')).toHaveTextContent(/^Васкело/);
+    fireEvent.press(screen.getByTestId('hotel-selector'));
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+    const titles = screen.getAllByTestId(/^hotel-option-\w+-title$/);
+    expect(titles.map((title) => title.props.testID)).toEqual([
+      'hotel-option-vaskelo-title',
+      'hotel-option-polvir-title',
+    ]);
+    expect(titles[0]).toHaveTextContent('Васкело');
+    expect(titles[1]).toHaveTextContent('Полвир');
   });
 });
 
@@ -386,9 +405,13 @@ describe('update checks', () => {
     expect(mockUpdater.checkOnStartup).toHaveBeenCalledTimes(1);
     expect(mockUpdater.checkOnResume).not.toHaveBeenCalled();
 
-    act(() => jest.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS - 20));
+    act(() => jest.advanceTimersByTime(900_000 - 20 - 1));
+    expect(mockUpdater.checkOnResume).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
     expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(1);
-    act(() => jest.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS));
+    act(() => jest.advanceTimersByTime(900_000 - 1));
+    expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(1));
     expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(2);
 
     act(() => appStateHandler!('background'));
@@ -399,7 +422,7 @@ describe('update checks', () => {
 
     unmount();
     expect(removeAppState).toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS * 3));
+    act(() => jest.advanceTimersByTime(3 * 900_000));
     appStateHandler!('active');
     expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(3);
     expect(mockUpdater.checkOnStartup).toHaveBeenCalledTimes(1);

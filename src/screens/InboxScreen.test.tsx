@@ -5,7 +5,7 @@ import { Divider, PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import { Conversation, type JsonMap } from '../models';
-import { pushAndWait } from '../navigation';
+import { openChat } from '../navigation';
 import { theme } from '../theme';
 import { InboxScreen } from './InboxScreen';
 import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
@@ -15,9 +15,9 @@ type Fakes = typeof import('./testFakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('./testFakes').apiModule());
 jest.mock('../wsClient', () => jest.requireActual<Fakes>('./testFakes').wsClientModule());
-jest.mock('../navigation', () => ({ pushAndWait: jest.fn() }));
+jest.mock('../navigation', () => ({ openChat: jest.fn() }));
 
-const pushAndWaitMock = pushAndWait as jest.MockedFunction<typeof pushAndWait>;
+const openChatMock = openChat as jest.MockedFunction<typeof openChat>;
 
 function conversation(fields: Partial<JsonMap> & { id: number }): Conversation {
   return Conversation.fromJson({
@@ -73,8 +73,8 @@ async function pull() {
 beforeEach(() => {
   jest.useFakeTimers();
   resetFakes();
-  pushAndWaitMock.mockReset();
-  pushAndWaitMock.mockResolvedValue(undefined);
+  openChatMock.mockReset();
+  openChatMock.mockResolvedValue(undefined);
   onLogout = jest.fn();
   commits.mockClear();
 });
@@ -399,9 +399,9 @@ describe('rows', () => {
 it('a tap opens the chat, and the inbox reloads once the chat is closed', async () => {
   await renderLoaded([ONE, TWO]);
   const closed = deferred();
-  pushAndWaitMock.mockReturnValueOnce(closed.promise);
+  openChatMock.mockReturnValueOnce(closed.promise);
   fireEvent.press(screen.getByTestId('inbox-row-2'));
-  expect(pushAndWaitMock).toHaveBeenCalledWith('Chat', { conversationId: 2 });
+  expect(openChatMock).toHaveBeenCalledWith(2);
   await advance(0);
   expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
 

@@ -18,13 +18,12 @@ import {
   Text,
   Tooltip,
   TouchableRipple,
-  useTheme,
 } from 'react-native-paper';
 
 import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
-import { pushAndWait } from '../navigation';
-import { argbToCss, type AppTheme } from '../theme';
+import { openChat } from '../navigation';
+import { argbToCss, useAppTheme } from '../theme';
 import { formatInboxTime } from '../time';
 import { useWsConnected } from '../useWsConnected';
 import { WsClient } from '../wsClient';
@@ -41,14 +40,11 @@ const INBOX_EVENT_DEBOUNCE_MS = 500;
 const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
-const ERROR_RED = argbToCss(0xfff44336);
-const CONNECTED_GREEN = argbToCss(0xff4caf50);
-const DISCONNECTED_ORANGE = argbToCss(0xffff9800);
 const INDICATOR_SIZE = 14;
 
 /** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const connected = useWsConnected();
   const [items, setItems] = useState<Conversation[]>([]);
   const [refreshing, setRefreshing] = useState(false);
@@ -90,17 +86,17 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     if (isMounted()) setRefreshing(false);
   }, [isMounted, load]);
 
-  const openChat = useCallback(
+  const openRow = useCallback(
     async (conversationId: number) => {
-      await pushAndWait('Chat', { conversationId });
+      await openChat(conversationId);
       if (isMounted()) await load();
     },
     [isMounted, load],
   );
 
   const renderRow = useCallback(
-    ({ item }: { item: Conversation }) => <ConvTile conversation={item} onOpen={openChat} />,
-    [openChat],
+    ({ item }: { item: Conversation }) => <ConvTile conversation={item} onOpen={openRow} />,
+    [openRow],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -129,7 +125,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         refreshControl={refreshControl}
         onScroll={onScroll}
       >
-        <Text style={[styles.errorText, { color: ERROR_RED }]}>{error}</Text>
+        <Text style={[styles.errorText, { color: theme.colors.loadError }]}>{error}</Text>
         <Button mode="text" onPress={() => void load()}>
           Повторить
         </Button>
@@ -178,7 +174,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
             <Icon
               source={connected ? 'circle' : 'circle-outline'}
               size={INDICATOR_SIZE}
-              color={connected ? CONNECTED_GREEN : DISCONNECTED_ORANGE}
+              color={connected ? theme.colors.realtimeConnected : theme.colors.realtimeDisconnected}
             />
           </Pressable>
         </Tooltip>
@@ -205,7 +201,7 @@ function isExpired(e: unknown): boolean {
 }
 
 function RowDivider() {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const { color, thickness } = theme.components.divider;
   return <Divider style={{ height: thickness, backgroundColor: color }} />;
 }
@@ -218,7 +214,7 @@ const ConvTile = memo(function ConvTile({
   conversation: Conversation;
   onOpen: (conversationId: number) => void;
 }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const preview = conversation.lastMessagePreview;
   return (
     <TouchableRipple
@@ -244,7 +240,9 @@ const ConvTile = memo(function ConvTile({
             testID="channel-tag"
             style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
           >
-            <Text style={styles.tagText}>{conversation.channelLabel}</Text>
+            <Text style={[styles.tagText, { color: theme.colors.onChannel }]}>
+              {conversation.channelLabel}
+            </Text>
           </View>
           <Text
             testID="conversation-status"
@@ -280,6 +278,6 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 16 },
   tagLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   tag: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
-  tagText: { color: '#FFFFFF', fontSize: 11, fontWeight: '600' },
+  tagText: { fontSize: 11, fontWeight: '600' },
   preview: { marginTop: 4 },
 });

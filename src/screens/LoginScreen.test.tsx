@@ -68,6 +68,8 @@ describe('prefill from the last login', () => {
       renderLogin();
       await settle();
 
+      expect(screen.getByText('Кестрикс')).toBeOnTheScreen();
+      expect(screen.getByText('CRM для отеля')).toBeOnTheScreen();
       expect(loginInput().props.value).toBe(shownLogin);
       expect(passwordInput().props.value).toBe(shownPassword);
       expect(focusedTestIds()).toEqual(focusesPassword ? ['password-input'] : []);

@@ -6,19 +6,11 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { Api, ApiException } from '../api';
 import { startSession } from '../session';
-import type { AppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 import { errorText } from './errorText';
 import { roundTouchTarget } from './touchTarget';
 
@@ -58,7 +50,7 @@ function afterNextFrame(step: () => void): void {
 
 /** The page shown while there is no session: login and password, filled from the last login. */
 export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);

@@ -9,10 +9,10 @@ import {
   View,
   type TextStyle,
 } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { Message } from '../models';
-import type { AppTheme } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme';
 import { formatMessageTime } from '../time';
 import { renderMessageText } from './messageRendering';
 
@@ -118,7 +118,7 @@ function Photo({ uri, width, color }: { uri: string; width: number; color: strin
 }
 
 function MessageBubbleView({ message }: { message: Message }) {
-  const { colors } = useTheme<AppTheme>();
+  const { colors } = useAppTheme();
   const { width: windowWidth } = useWindowDimensions();
   const look = roleLook(message, colors);
   const { photos, text } = renderMessageText(message.text);

@@ -4,10 +4,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
+import { navigatorKey, type RootStackParamList } from '../navigation';
 import type { AppVersion } from '../platform/appInfo';
 import { theme } from '../theme';
-import { CrmPageScreen, MORE_SECTIONS, MoreMenu } from './MoreMenu';
+import { CrmPageScreen } from './CrmPageScreen';
+import { MoreMenu } from './MoreMenu';
 
 let mockVersion: { resolve: (v: AppVersion) => void; reject: (e: Error) => void };
 const mockGetAppVersion = jest.fn(
@@ -47,7 +48,7 @@ function renderMenu(onLogout = jest.fn()) {
   );
   render(
     <PaperProvider theme={theme}>
-      <NavigationContainer>
+      <NavigationContainer ref={navigatorKey}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home" component={Shell} />
           <Stack.Screen name="CrmPage" component={CrmPageScreen} />
@@ -63,17 +64,20 @@ const versionLine = () => screen.getByTestId('version-row');
 describe('MoreMenu', () => {
   it('lists the seven sections in order, then the exit and the version', () => {
     renderMenu();
-    expect(MORE_SECTIONS.map((s) => s.label)).toEqual([
-      'С чего начать',
-      'Метрика',
-      'Гости',
-      'Интеграции',
-      'База знаний',
-      'Бот',
-      'Настройки',
+    const rows = screen.getAllByTestId(/^(more-.+(?<!-content)|logout-row|version-row)$/);
+    expect(rows.map((row) => row.props.testID)).toEqual([
+      'more-С чего начать',
+      'more-Метрика',
+      'more-Гости',
+      'more-Интеграции',
+      'more-База знаний',
+      'more-Бот',
+      'more-Настройки',
+      'logout-row',
+      'version-row',
     ]);
-    for (const { label } of MORE_SECTIONS) {
-      expect(screen.getByTestId(`more-${label}`)).toHaveTextContent(new RegExp(label));
+    for (const row of rows.slice(0, 7)) {
+      expect(row).toHaveTextContent(new RegExp(row.props.testID.slice('more-'.length)));
     }
     expect(screen.getByTestId('logout-row')).toHaveTextContent(/Выход/);
     expect(versionLine()).toHaveTextContent(/Версия приложения/);

@@ -1,12 +1,12 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { debugLog, describeFailure } from '../debugLog';
-import type { AppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 
 function PageFailure({ onRetry }: { onRetry: () => void }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   return (
     <View
       testID="page-failure"

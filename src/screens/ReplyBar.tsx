@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { IconButton, TextInput, useTheme } from 'react-native-paper';
+import { IconButton, TextInput } from 'react-native-paper';
 
 import { loadDraft, saveDraft } from '../drafts';
-import type { AppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 import { roundTouchTarget } from './touchTarget';
 
 const REPLY_MAX_LINES = 5;
@@ -79,7 +79,7 @@ export const ReplyBar = memo(function ReplyBar({
   bottomInset: number;
   onLayout?: (event: LayoutChangeEvent) => void;
 }) {
-  const theme = useTheme<AppTheme>();
+  const theme = useAppTheme();
   return (
     <View
       onLayout={onLayout}

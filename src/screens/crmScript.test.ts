@@ -1,11 +1,5 @@
 /** @jest-environment jsdom */
-import {
-  buildCrmScript,
-  CRM_STYLESHEET,
-  SECTION_MAX_RETRIES,
-  SECTION_RETRY_INTERVAL_MS,
-  VIEWPORT_CONTENT,
-} from './crmScript';
+import { buildCrmScript } from './crmScript';
 
 type Bridge = { postMessage: jest.Mock };
 const win = window as unknown as { ReactNativeWebView?: Bridge };
@@ -33,9 +27,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('CRM_STYLESHEET', () => {
+/** The stylesheet the script adds to the page. */
+function addedStylesheet(): string {
+  page('');
+  run('Заявки');
+  return document.getElementById('ksx-mob')!.textContent ?? '';
+}
+
+describe('the stylesheet', () => {
   it('holds the eight rules, one per indented line, ending in a line break and two spaces', () => {
-    const lines = CRM_STYLESHEET.split('\n');
+    const lines = addedStylesheet().split('\n');
     expect(lines).toHaveLength(9);
     expect(lines[8]).toBe('  ');
     for (const line of lines.slice(0, 8)) expect(line).toMatch(/^ {4}\S.*\{.*!important\}$/);
@@ -51,7 +52,7 @@ describe('buildCrmScript', () => {
     page('', '<meta name="viewport" content="width=1200">');
     run('Заявки');
     expect(document.querySelector('meta[name=viewport]')!.getAttribute('content')).toBe(
-      VIEWPORT_CONTENT,
+      'width=device-width, initial-scale=1, maximum-scale=3, user-scalable=yes',
     );
 
     page('', '<title>x</title>');
@@ -63,12 +64,13 @@ describe('buildCrmScript', () => {
   it('adds the stylesheet once however often it runs', () => {
     page('');
     run('Заявки');
+    const first = document.getElementById('ksx-mob')!.textContent;
     run('Номера');
     run('Заявки');
     const styles = document.querySelectorAll('style#ksx-mob');
     expect(styles).toHaveLength(1);
     expect(styles[0].parentNode).toBe(document.head);
-    expect(styles[0].textContent).toBe(CRM_STYLESHEET);
+    expect(styles[0].textContent).toBe(first);
   });
 
   it('clicks only the first entry whose text contains the label, longer titles included', () => {
@@ -91,7 +93,7 @@ describe('buildCrmScript', () => {
     jest.useFakeTimers();
     page('<nav id="nav"></nav>');
     run('Бот');
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS * 10);
+    jest.advanceTimersByTime(10 * 200);
     const button = document.createElement('button');
     button.className = 'nav-item';
     button.textContent = 'Бот';
@@ -99,25 +101,29 @@ describe('buildCrmScript', () => {
     button.addEventListener('click', click);
     document.getElementById('nav')!.appendChild(button);
 
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS - 1);
+    jest.advanceTimersByTime(200 - 1);
     expect(click).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(click).toHaveBeenCalledTimes(1);
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS * 40);
+    jest.advanceTimersByTime(40 * 200);
     expect(click).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('gives up after 31 retries, 32 attempts in all', () => {
+  it('looks again every 200 ms, and gives up after 31 retries, 32 attempts in all', () => {
     jest.useFakeTimers();
     page('');
     const query = jest.spyOn(document, 'querySelectorAll');
     run('Метрика');
     expect(query).toHaveBeenCalledTimes(1);
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS * (SECTION_MAX_RETRIES + 1));
+    jest.advanceTimersByTime(200 - 1);
+    expect(query).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(query).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(30 * 200);
     expect(query).toHaveBeenCalledTimes(32);
     expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS * 10);
+    jest.advanceTimersByTime(10 * 200);
     expect(query).toHaveBeenCalledTimes(32);
     query.mockRestore();
   });
@@ -126,10 +132,10 @@ describe('buildCrmScript', () => {
     jest.useFakeTimers();
     page('');
     run('Гости');
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS * SECTION_MAX_RETRIES);
+    jest.advanceTimersByTime(30 * 200);
     document.body.innerHTML = '<button class="nav-item">Гости</button>';
     const [click] = clicksOn('button.nav-item');
-    jest.advanceTimersByTime(SECTION_RETRY_INTERVAL_MS);
+    jest.advanceTimersByTime(200);
     expect(click).toHaveBeenCalledTimes(1);
   });
 

@@ -3,11 +3,10 @@
  * native web view injects it, the web build evaluates it in a same-origin frame.
  */
 
-export const SECTION_RETRY_INTERVAL_MS = 200;
+const SECTION_RETRY_INTERVAL_MS = 200;
 /** The retry counter may reach this many before the switch gives up: 31 retries, 32 attempts. */
-export const SECTION_MAX_RETRIES = 30;
-export const VIEWPORT_CONTENT =
-  'width=device-width, initial-scale=1, maximum-scale=3, user-scalable=yes';
+const SECTION_MAX_RETRIES = 30;
+const VIEWPORT_CONTENT = 'width=device-width, initial-scale=1, maximum-scale=3, user-scalable=yes';
 const STYLE_ELEMENT_ID = 'ksx-mob';
 const NAV_ENTRY_SELECTOR = 'button.nav-item, a.nav-item';
 
@@ -26,7 +25,7 @@ const CRM_RULES = [
   'table{font-size:14px!important}',
 ];
 
-export const CRM_STYLESHEET = CRM_RULES.map((rule) => `    ${rule}`).join('\n') + '\n  ';
+const CRM_STYLESHEET = CRM_RULES.map((rule) => `    ${rule}`).join('\n') + '\n  ';
 
 /**
  * A JavaScript string literal holding `text` exactly. JSON alone is not enough: "</script" would end

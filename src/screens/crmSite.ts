@@ -3,7 +3,7 @@ import { crmBaseUrl, crmOrigin } from '../config';
 import { setCookie } from '../platform/webCookies';
 
 /** Name of the cookie through which the CRM's pages learn the current hotel. */
-export const TENANT_COOKIE = 'ksx_tenant';
+const TENANT_COOKIE = 'ksx_tenant';
 /** A page whose script never reports back (it broke, or never ran) is uncovered after this. */
 export const COVER_FALLBACK_MS = 3_000;
 

@@ -1,4 +1,4 @@
-import { dayBreaks, dayLabel } from './dayLabels';
+import { dayBreaks } from './dayLabels';
 
 // Local wall-clock times, so the table reads the same in every time zone the tests run in.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -6,7 +6,7 @@ const seconds = (date: Date) => date.getTime() / 1000;
 
 const NOW = at(2025, 3, 14, 15, 30);
 
-describe('dayLabel', () => {
+describe('the label of a day', () => {
   it.each([
     ['earlier the same day', at(2025, 3, 14, 0, 0), NOW, 'Сегодня'],
     ['later the same day', at(2025, 3, 14, 23, 59), NOW, 'Сегодня'],
@@ -30,7 +30,8 @@ describe('dayLabel', () => {
     ['tomorrow (a clock ahead of ours)', at(2025, 3, 15, 9, 0), NOW, '15 марта'],
     ['a day of the next year', at(2026, 1, 3), NOW, '3 января 2026'],
   ])('%s', (_case, day, now, label) => {
-    expect(dayLabel(day, now)).toBe(label);
+    // The first message always opens its day.
+    expect(dayBreaks([seconds(day)], now)).toEqual([label]);
   });
 });
 

@@ -8,7 +8,7 @@ const TODAY = 'Сегодня';
 const YESTERDAY = 'Вчера';
 
 /** The label of the local day of `day` as seen on `now`: "Сегодня", "Вчера", "14 марта", "14 марта 2024". */
-export function dayLabel(day: Date, now: Date): string {
+function dayLabel(day: Date, now: Date): string {
   const daysAgo = differenceInCalendarDays(now, day);
   if (daysAgo === 0) return TODAY;
   if (daysAgo === 1) return YESTERDAY;

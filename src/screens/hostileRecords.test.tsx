@@ -13,7 +13,7 @@ type Fakes = typeof import('./testFakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('./testFakes').apiModule());
 jest.mock('../wsClient', () => jest.requireActual<Fakes>('./testFakes').wsClientModule());
-jest.mock('../navigation', () => ({ pushAndWait: jest.fn() }));
+jest.mock('../navigation', () => ({ openChat: jest.fn() }));
 
 const LONG = 'Ы'.repeat(10_000);
 const LONG_MARKUP = `<p>${'&laquo;x&raquo; <b>жирно</b>&nbsp;'.repeat(800)}</p>`;

@@ -1,6 +1,6 @@
 import { PHOTO_MARKER, decodeEntities } from '../markup';
 
-export interface RenderedMessage {
+interface RenderedMessage {
   /** Addresses of the photos the message refers to, in the order of their markers. */
   photos: string[];
   /** The text to show: markers removed, HTML reduced to plain text; may be empty. */

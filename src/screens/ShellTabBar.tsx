@@ -1,0 +1,55 @@
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+
+/** The paper navigation bar in the place of the tab navigator's own, styled as the app's bar. */
+export function ShellTabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
+  const bar = useAppTheme().components.navigationBar;
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      shifting={false}
+      style={{ backgroundColor: bar.backgroundColor }}
+      activeIndicatorStyle={{ backgroundColor: bar.indicator }}
+      activeColor={bar.activeColor}
+      inactiveColor={bar.inactiveColor}
+      getTestID={({ route }) => `tab-${route.name}`}
+      getLabelText={({ route }) => descriptors[route.key].options.title ?? route.name}
+      renderIcon={({ route, focused, color }) =>
+        descriptors[route.key].options.tabBarIcon?.({ focused, color, size: bar.iconSize }) ?? null
+      }
+      renderLabel={({ route, focused, color }) => (
+        <Text
+          numberOfLines={1}
+          style={[
+            styles.label,
+            {
+              color,
+              fontSize: bar.labelSize,
+              fontWeight: focused ? bar.activeLabelWeight : bar.inactiveLabelWeight,
+            },
+          ]}
+        >
+          {descriptors[route.key].options.title ?? route.name}
+        </Text>
+      )}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
+        if (event.defaultPrevented) preventDefault();
+        else navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { textAlign: 'center' },
+});
