@@ -22,7 +22,7 @@ import { HomeShell } from './screens/HomeShell';
 import { LoginScreen } from './screens/LoginScreen';
 import { CrmPageScreen } from './screens/MoreMenu';
 import { PageBoundary } from './screens/PageBoundary';
-import { endSession, startSession } from './session';
+import { endSession, forgetSessionData, startSession } from './session';
 import { theme } from './theme';
 
 const APP_TITLE = 'Кестрикс';
@@ -64,6 +64,9 @@ export async function startUp(): Promise<StartupOutcome> {
   notifications.onNotificationTap = handleNotificationTap;
 
   if (api.token != null) await startSession();
+  // Nothing of an earlier operator is kept for whoever logs in next. The store takes its
+  // operations in turn, so no page can read before this is done.
+  else void forgetSessionData();
   return { kind: 'app' };
 }
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text as NativeText, RefreshControl, StyleSheet } from 'react-native';
@@ -70,7 +71,9 @@ async function pull() {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The page keeps its answers on the device; each test starts without them.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   resetFakes();
   pushAndWaitMock.mockReset();
