@@ -64,9 +64,8 @@ export async function startUp(): Promise<StartupOutcome> {
   notifications.onNotificationTap = handleNotificationTap;
 
   if (api.token != null) await startSession();
-  // Nothing of an earlier operator is kept for whoever logs in next. The store takes its
-  // operations in turn, so no page can read before this is done.
-  else void forgetSessionData();
+  // Nothing of an earlier operator is kept for whoever logs in next.
+  else await forgetSessionData();
   return { kind: 'app' };
 }
 

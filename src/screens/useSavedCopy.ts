@@ -74,10 +74,17 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
     );
   }, [isMounted, tenant]);
 
-  const after = useCallback(
-    <R>(request: Promise<R>) => Promise.all([request, ready.current]).then(([result]) => result),
-    [],
-  );
+  const after = useCallback(<R>(request: Promise<R>) => {
+    const shown = ready.current;
+    // A failure waits too: it is judged against what the page then shows.
+    return request.then(
+      (result) => shown.then(() => result),
+      (error: unknown) =>
+        shown.then(() => {
+          throw error;
+        }),
+    );
+  }, []);
 
   const answered = useCallback(
     (write: (tenant: string) => Promise<void>, changed: boolean) => {
