@@ -12,13 +12,11 @@ export interface SavedCopyConfig<T> {
 }
 
 export interface SavedCopy {
-  /** The hotel the page belongs to, as it was when the page opened. */
-  tenant: string;
   /** The page's request, whose outcome waits until the saved copy is on the page. */
   after<R>(request: Promise<R>): Promise<R>;
   /**
-   * An answer is on the page. `write` keeps it as the saved copy, unless the answer changed nothing
-   * on a page that has already written one.
+   * An answer is on the page. `write` keeps it as the saved copy of the page's hotel, unless the
+   * answer changed nothing on a page that has already written one.
    */
   answered(write: (tenant: string) => Promise<void>, changed: boolean): void;
   /** For the page load's `keepsShown`: the saved copy stays on screen while no answer comes. */
@@ -36,8 +34,8 @@ function isUnanswered(error: unknown): boolean {
 
 /**
  * The saved copy of a page: shown as the page opens, replaced by the first answer, and written
- * again from the answers that follow. Declare it before the page's `usePageLoad`, so that the copy
- * is being read by the time the first request goes out.
+ * again from the answers that follow. The page's request goes through `after`, so that no answer
+ * or failure overtakes the copy.
  */
 export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
   const isMounted = useIsMounted();
@@ -47,7 +45,7 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
   // Read between renders by the load's callbacks.
   const fromSavedNow = useRef(false);
   const answeredOnce = useRef(false);
-  const ready = useRef<Promise<void>>(Promise.resolve());
+  const ready = useRef<Promise<void> | null>(null);
   const configRef = useRef(config);
   useLayoutEffect(() => {
     configRef.current = config;
@@ -62,8 +60,9 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
       }),
   );
 
-  useEffect(() => {
-    ready.current = configRef.current.read(tenant).then(
+  // Begun by the page's mount or its first request, whichever comes first, once for the page.
+  const reading = useCallback(() => {
+    ready.current ??= configRef.current.read(tenant).then(
       (copy) => {
         if (copy === null || !isMounted() || answeredOnce.current) return;
         fromSavedNow.current = true;
@@ -72,19 +71,26 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
       },
       () => undefined,
     );
+    return ready.current;
   }, [isMounted, tenant]);
+  useEffect(() => {
+    void reading();
+  }, [reading]);
 
-  const after = useCallback(<R>(request: Promise<R>) => {
-    const shown = ready.current;
-    // A failure waits too: it is judged against what the page then shows.
-    return request.then(
-      (result) => shown.then(() => result),
-      (error: unknown) =>
-        shown.then(() => {
-          throw error;
-        }),
-    );
-  }, []);
+  const after = useCallback(
+    <R>(request: Promise<R>) => {
+      const shown = reading();
+      // A failure waits too: it is judged against what the page then shows.
+      return request.then(
+        (result) => shown.then(() => result),
+        (error: unknown) =>
+          shown.then(() => {
+            throw error;
+          }),
+      );
+    },
+    [reading],
+  );
 
   const answered = useCallback(
     (write: (tenant: string) => Promise<void>, changed: boolean) => {
@@ -108,5 +114,5 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
     if (fromSavedNow.current) setUnanswered(isUnanswered(error));
   }, []);
 
-  return { tenant, after, answered, keepsShown, failed, offline: fromSaved && unanswered };
+  return { after, answered, keepsShown, failed, offline: fromSaved && unanswered };
 }
