@@ -230,6 +230,7 @@ test.describe('answers that must not blank the app', () => {
 
   test('a page that fails to draw gives way to a notice, and "Повторить" rebuilds it', async ({
     page,
+    request,
   }) => {
     // A stand-in for any drawing failure: while the flag is up, reading a local hour throws.
     await page.addInitScript(() => {
@@ -247,6 +248,8 @@ test.describe('answers that must not blank the app', () => {
       () => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true),
     );
 
+    // A row that changed is drawn again; the rows that did not keep what they drew.
+    await crm(request).guestMessage('vaskelo', 104, 'Во сколько завтрак?');
     await page.getByTestId('inbox-refresh').click();
     await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
     // Only the page gives way: the hotel bar and the tabs stay.
