@@ -10,6 +10,7 @@ import { startDevCrm, type DevCrm } from '../devcrm/server';
 import { DEFAULT_LOGIN, DEFAULT_PASSWORD, defaultOperators } from '../devcrm/state';
 import { BenchBrowser } from './browser';
 import { measureBursts } from './burst';
+import { measureSavedCopies } from './offline';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import { measureRealtime } from './realtime';
@@ -55,6 +56,8 @@ const SECTIONS: Section[] = [
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
   { name: 'realtime channel healing', run: () => measureRealtime() },
+  // Its own development CRM too, answering late, with 20 long dialogs in each hotel.
+  { name: 'saved copies', run: (ctx) => measureSavedCopies(ctx.runs) },
 ];
 
 async function longDialog(url: string): Promise<DialogJson> {

@@ -204,9 +204,9 @@ test('a draft outlives back, a reload of the app and another dialog, and goes at
   await openChat(page, 103);
   await expect(page.getByTestId('reply-input')).toHaveValue('');
 
-  // Nothing but the text is kept in the browser's storage.
+  // Nothing but the text is kept as the draft.
   const stored = await page.evaluate(() =>
-    Object.entries(localStorage).filter(([key]) => key.startsWith('kestrix:')),
+    Object.entries(localStorage).filter(([key]) => key.startsWith('kestrix:draft:')),
   );
   expect(stored).toEqual([
     ['kestrix:draft:vaskelo:101', JSON.stringify({ text: 'Добрый день, номер свободен' })],

@@ -110,6 +110,24 @@ function rejectsSession(failure: unknown): boolean {
   return failure instanceof UnexpectedAnswer;
 }
 
+/**
+ * The inbox answer's conversations. The saved inbox has the answer's shape and is read here too, so
+ * a saved copy is accepted exactly when an answer would be.
+ */
+export function inboxFromJson(value: unknown): Conversation[] {
+  const answer = asJsonMap(value, 'inbox');
+  return requiredMapList(answer, 'conversations', 'inbox').map((c) => Conversation.fromJson(c));
+}
+
+/** A dialog answer, or a saved dialog, which has its shape. */
+export function dialogFromJson(value: unknown): DialogData {
+  const answer = asJsonMap(value, 'dialog');
+  return {
+    conv: Conversation.fromJson(requiredField(answer, 'conversation', 'object', 'dialog')),
+    messages: requiredMapList(answer, 'messages', 'dialog').map((m) => Message.fromJson(m)),
+  };
+}
+
 function dialogPath(id: number): string {
   if (!Number.isSafeInteger(id)) throw new TypeError(`conversation id must be an integer: ${id}`);
   return `/api/mobile/dialogs/${id}`;
@@ -292,19 +310,13 @@ export class Api {
   }
 
   async getInbox(): Promise<Conversation[]> {
-    const answer = asJsonMap(
+    return inboxFromJson(
       await this.send({ url: '/api/mobile/inbox', params: { limit: INBOX_LIMIT } }),
-      'inbox',
     );
-    return requiredMapList(answer, 'conversations', 'inbox').map((c) => Conversation.fromJson(c));
   }
 
   async getDialog(id: number): Promise<DialogData> {
-    const answer = asJsonMap(await this.send({ url: dialogPath(id) }), 'dialog');
-    return {
-      conv: Conversation.fromJson(requiredField(answer, 'conversation', 'object', 'dialog')),
-      messages: requiredMapList(answer, 'messages', 'dialog').map((m) => Message.fromJson(m)),
-    };
+    return dialogFromJson(await this.send({ url: dialogPath(id) }));
   }
 
   async sendReply(id: number, text: string): Promise<ReplyResult> {

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ConfigError } from './config';
@@ -125,6 +126,10 @@ import { loadDraft, saveDraft } from './drafts';
 import { Root } from './main';
 // eslint-disable-next-line import/first
 import { navigatorKey, openChat } from './navigation';
+// eslint-disable-next-line import/first
+import { Conversation } from './models';
+// eslint-disable-next-line import/first
+import { saveDialog, saveInbox } from './savedCopies';
 
 beforeEach(() => {
   mockCalls.length = 0;
@@ -312,4 +317,54 @@ it('a logout forgets the reply drafts of every hotel', async () => {
   expect(await screen.findByText('login-page')).toBeTruthy();
   expect(await loadDraft('vaskelo', 101)).toBe('');
   expect(await loadDraft('polvir', 201)).toBe('');
+});
+
+describe('what the operator left on the device', () => {
+  const savedKeys = async () =>
+    (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('kestrix:saved:'));
+
+  async function leaveSavedCopies() {
+    const conv = (id: number) => Conversation.fromJson({ id, channel: 'telegram' });
+    await saveInbox('vaskelo', [conv(101)]);
+    await saveInbox('polvir', [conv(201)]);
+    await saveDialog('polvir', { conv: conv(201), messages: [] }, true);
+    expect(await savedKeys()).toHaveLength(4);
+  }
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+  });
+
+  it('a logout forgets the saved inboxes and dialogs of every hotel', async () => {
+    await leaveSavedCopies();
+    mockApi.token = 'tok';
+    await start();
+    await act(async () => {
+      fireEvent.press(await screen.findByText('home-shell'));
+    });
+    expect(await screen.findByText('login-page')).toBeTruthy();
+    expect(await savedKeys()).toEqual([]);
+  });
+
+  it('a start without a session forgets them, and the drafts, whatever ended that session', async () => {
+    await leaveSavedCopies();
+    await saveDraft('vaskelo', 101, 'Добрый день');
+    // The stored session was rejected at start-up: the check logs out without the shell's help.
+    mockApi.init.mockImplementationOnce(async () => {
+      mockApi.token = 'tok';
+      await mockApi.logout();
+    });
+    await start();
+    expect(await savedKeys()).toEqual([]);
+    expect(await loadDraft('vaskelo', 101)).toBe('');
+  });
+
+  it('a start with a session keeps them', async () => {
+    await leaveSavedCopies();
+    mockApi.init.mockImplementationOnce(async () => {
+      mockApi.token = 'tok';
+    });
+    await start();
+    expect(await savedKeys()).toHaveLength(4);
+  });
 });

@@ -21,7 +21,7 @@ import { CrmPageScreen } from './screens/CrmPageScreen';
 import { HomeShell } from './screens/HomeShell';
 import { LoginScreen } from './screens/LoginScreen';
 import { PageBoundary } from './screens/PageBoundary';
-import { endSession, startSession } from './session';
+import { endSession, forgetSessionData, startSession } from './session';
 import { handleNotificationTap } from './tapRouting';
 import { theme } from './theme';
 
@@ -64,6 +64,8 @@ async function startUp(): Promise<StartupOutcome> {
   notifications.onNotificationTap = handleNotificationTap;
 
   if (api.token != null) await startSession();
+  // Nothing of an earlier operator is kept for whoever logs in next.
+  else await forgetSessionData();
   return { kind: 'app' };
 }
 

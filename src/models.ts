@@ -103,6 +103,20 @@ export function requiredMapList(map: JsonMap, key: string, what: string): JsonMa
 
 const PREVIEW_MAX_UNITS = 80;
 
+/**
+ * The JSON object each conversation and message was read from, as the backend sent it. The saved
+ * copies keep these rather than a form of their own, so that reading one back goes through
+ * `fromJson` like an answer does.
+ */
+const sources = new WeakMap<Conversation | Message, JsonMap>();
+
+export function sourceJson(record: Conversation | Message): JsonMap {
+  const source = sources.get(record);
+  // Records are only made by fromJson, which always notes its source.
+  if (source === undefined) throw new TypeError('record without its JSON');
+  return source;
+}
+
 export class User {
   private constructor(
     readonly id: number,
@@ -161,7 +175,7 @@ export class Conversation {
     optionalField(map, 'created_at', 'number', what);
     optionalField(map, 'last_message_role', 'string', what);
     optionalField(map, 'message_count', 'number', what);
-    return new Conversation(
+    const record = new Conversation(
       requiredField(map, 'id', 'integer', what),
       optionalField(map, 'channel', 'string', what) ?? '',
       optionalField(map, 'external_chat_id', 'string', what) ?? '',
@@ -171,6 +185,8 @@ export class Conversation {
       optionalField(map, 'last_message_at', 'number', what) ?? 0,
       optionalField(map, 'last_message', 'string', what),
     );
+    sources.set(record, map);
+    return record;
   }
 
   get title(): string {
@@ -212,7 +228,7 @@ export class Message {
     const id = requiredField(map, 'id', 'integer', what);
     optionalField(map, 'conversation_id', 'integer', what);
     const delivered = optionalField(map, 'delivered', 'number', what);
-    return new Message(
+    const record = new Message(
       id,
       optionalField(map, 'role', 'string', what) ?? '',
       optionalField(map, 'text', 'string', what) ?? '',
@@ -221,6 +237,8 @@ export class Message {
       // No key reads as delivered, so only an explicit failure is flagged in the chat.
       delivered === null ? 1 : Math.trunc(delivered),
     );
+    sources.set(record, map);
+    return record;
   }
 
   get isBot(): boolean {

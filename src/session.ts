@@ -3,6 +3,7 @@ import { Api } from './api';
 import { Notifications } from './notifications';
 import { forgetAllDrafts } from './drafts';
 import { clearWebCookies } from './platform/webCookies';
+import { forgetAllSaved } from './savedCopies';
 import { WsClient } from './wsClient';
 
 /**
@@ -49,8 +50,17 @@ export async function endSession(): Promise<void> {
   } finally {
     // Also when the stored token could not be deleted: the web session must not outlive this one.
     await clearWebCookies().catch(() => undefined);
-    await forgetAllDrafts();
+    await forgetSessionData();
   }
+}
+
+/**
+ * What the operator left on the device: drafts, the saved inboxes and dialogs of every hotel. Also
+ * for a start without a session, which may follow a session that ended while the app was not
+ * running, or a logout that could not forget them.
+ */
+export async function forgetSessionData(): Promise<void> {
+  await Promise.all([forgetAllDrafts(), forgetAllSaved()]);
 }
 
 /**

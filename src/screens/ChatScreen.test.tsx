@@ -23,6 +23,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { ApiException, type DialogData, type ReplyResult } from '../api';
 import { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { readSavedDialog, saveDialog } from '../savedCopies';
 import { theme } from '../theme';
 import { ChatScreen } from './ChatScreen';
 import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from './testFakes';
@@ -1017,4 +1018,95 @@ it('loads quietly at once each time the realtime channel reopens, until the page
 
   screen.unmount();
   expect(fakeWs.reopenListenerCount).toBe(0);
+});
+
+describe('the saved dialog', () => {
+  const BANNER = 'Нет связи. Показаны сохранённые данные';
+  const banner = () => screen.queryByText(BANNER);
+  const NO_ANSWER = new ApiException(0, 'Network Error');
+
+  it('shows at once, with the reply bar under the progress line, until the answer replaces it', async () => {
+    await saveDialog('vaskelo', dialog(2, { brand: 'Сохранённый' }), true);
+    const answer = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+    renderChat();
+    await advance(0);
+    expect(title()).toHaveTextContent('Сохранённый');
+    expectReloadOverDialog();
+    expect(banner()).toBeNull();
+
+    await act(async () => answer.resolve(dialog(3)));
+    expect(title()).toHaveTextContent('Иван');
+    expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+    expect(progress()).toBeNull();
+    await advance(0);
+    const saved = await readSavedDialog('vaskelo', ID);
+    expect(saved!.messages.map((m) => m.text)).toEqual([
+      'Сообщение 1',
+      'Сообщение 2',
+      'Сообщение 3',
+    ]);
+  });
+
+  it('is only that hotel’s', async () => {
+    await saveDialog('polvir', dialog(2), true);
+    fakeApi.getDialog.mockReturnValueOnce(deferred<DialogData>().promise);
+    renderChat();
+    await advance(0);
+    expect(spinner()).toBeOnTheScreen();
+  });
+
+  it('without an answer stays readable under the notice, and a reply fails and keeps its text', async () => {
+    await saveDialog('vaskelo', dialog(2), true);
+    fakeApi.getDialog.mockRejectedValue(NO_ANSWER);
+    await renderLoaded(NO_ANSWER);
+    expect(banner()).toBeOnTheScreen();
+    expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(progress()).toBeNull();
+
+    fakeApi.sendReply.mockRejectedValueOnce(NO_ANSWER);
+    typeReply('Добрый день');
+    await pressSend();
+    expect(screen.getByText('Ошибка: Network Error')).toBeOnTheScreen();
+    expect(replyInput().props.value).toBe('Добрый день');
+    expect(banner()).toBeOnTheScreen();
+
+    // A guest's message reaches the page when the network is back: its reload ends the notice.
+    fakeApi.getDialog.mockResolvedValueOnce(dialog(3));
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(300);
+    expect(banner()).toBeNull();
+    expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+
+  it('an answer that is an error shows that error, as without a saved dialog', async () => {
+    await saveDialog('vaskelo', dialog(2), true);
+    await renderLoaded(new ApiException(404, 'Диалог не найден'));
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('Диалог не найден');
+    expect(banner()).toBeNull();
+  });
+
+  it('once an answer is on screen, a load without one shows its error as before', async () => {
+    await saveDialog('vaskelo', dialog(2), true);
+    await renderLoaded(dialog(2));
+    fakeApi.getDialog.mockRejectedValueOnce(NO_ANSWER);
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(300);
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('Network Error');
+    expect(banner()).toBeNull();
+  });
+
+  it('a quiet poll that brings the same dialog writes nothing', async () => {
+    await renderLoaded(dialog(2));
+    await advance(0);
+    expect(await readSavedDialog('vaskelo', ID)).not.toBeNull();
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem.mockClear();
+    await advance(12_000);
+    await advance(1_000);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(setItem).not.toHaveBeenCalled();
+  });
 });

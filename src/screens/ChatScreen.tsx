@@ -29,6 +29,7 @@ import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { reuseRecords, sameRecord } from '../recordReuse';
+import { readSavedDialog, saveDialog } from '../savedCopies';
 import { argbToCss, useAppTheme } from '../theme';
 import { AppMenu } from './AppMenu';
 import { CHAT_MENU, type ChatMenuItem } from './chatMenu';
@@ -39,10 +40,12 @@ import { errorText } from './errorText';
 import { useLatestCallback } from './hooks';
 import { MessageBubble } from './MessageBubble';
 import { NewMessagesChip } from './NewMessagesChip';
+import { OfflineBanner } from './OfflineBanner';
 import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { roundTouchTarget } from './touchTarget';
 import { usePageLoad } from './usePageLoad';
+import { useSavedCopy } from './useSavedCopy';
 
 const CHAT_POLL_MS = 12_000;
 const CHAT_EVENT_DEBOUNCE_MS = 300;
@@ -134,15 +137,34 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const listRef = useRef<FlatList<Row>>(null);
   const readingBack = useRef(false);
   const rows = useMemo(() => newestFirst(messages), [messages]);
+  // This page puts its dialog first among the saved ones once; its later writes only refresh it.
+  const openingSaved = useRef(false);
+
+  const saved = useSavedCopy<DialogData>({
+    read: (hotel) => readSavedDialog(hotel, conversationId),
+    show: (dialog) => {
+      shown.current = { conv: dialog.conv, messages: dialog.messages };
+      setConv(dialog.conv);
+      setMessages(dialog.messages);
+    },
+  });
 
   const { loading, error, load, isMounted } = usePageLoad<DialogData>({
-    fetch: () => Api.instance.getDialog(conversationId),
+    fetch: () => saved.after(Api.instance.getDialog(conversationId)),
     apply: (dialog, silent) => {
       const before = shown.current;
       const nextMessages = reuseRecords(before.messages, dialog.messages);
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
+      saved.answered(
+        (hotel) => {
+          const opened = !openingSaved.current;
+          openingSaved.current = true;
+          return saveDialog(hotel, dialog, opened);
+        },
+        nextConv !== before.conv || nextMessages !== before.messages,
+      );
       // The same dialog again sets no state: a quiet poll of a long dialog then costs no redraw.
       if (nextConv !== before.conv) setConv(nextConv);
       if (nextMessages !== before.messages) setMessages(nextMessages);
@@ -157,6 +179,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     // A malformed answer ends the load like a failed exchange, or the page would spin forever and
     // its poll would never run again.
     describeError: (e) => (e instanceof ApiException ? e.message : errorText(e)),
+    // Without a network the saved dialog stays readable, and the reply bar with it.
+    keepsShown: saved.keepsShown,
+    onFailed: saved.failed,
     pollMs: CHAT_POLL_MS,
     pollBlocked: () => sendingRef.current,
     debounceMs: CHAT_EVENT_DEBOUNCE_MS,
@@ -438,6 +463,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         </AppMenu>
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
+        <OfflineBanner visible={saved.offline} />
         {reloading ? (
           <View style={styles.progress} pointerEvents="none">
             <ProgressBar testID="chat-progress" indeterminate />

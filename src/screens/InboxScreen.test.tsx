@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text as NativeText, RefreshControl, StyleSheet } from 'react-native';
@@ -6,9 +7,10 @@ import { Divider, PaperProvider } from 'react-native-paper';
 import { ApiException } from '../api';
 import { Conversation, type JsonMap } from '../models';
 import { openChat } from '../navigation';
+import { readSavedInbox, saveInbox } from '../savedCopies';
 import { theme } from '../theme';
 import { InboxScreen } from './InboxScreen';
-import { deferred, fakeApi, fakeWs, resetFakes } from './testFakes';
+import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from './testFakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('./testFakes');
@@ -70,7 +72,9 @@ async function pull() {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The page keeps its answers on the device; each test starts without them.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   resetFakes();
   openChatMock.mockReset();
@@ -498,4 +502,115 @@ it('loads quietly at once each time the realtime channel reopens, until the page
 
   screen.unmount();
   expect(fakeWs.reopenListenerCount).toBe(0);
+});
+
+describe('the saved inbox', () => {
+  const BANNER = 'Нет связи. Показаны сохранённые данные';
+  const banner = () => screen.queryByText(BANNER);
+
+  /** The hotel's saved inbox as ids, once the page's writes have run. */
+  async function savedIds(tenant = 'vaskelo') {
+    await advance(0);
+    return (await readSavedInbox(tenant))?.map((c) => c.id) ?? null;
+  }
+
+  it('shows at once what the hotel last received, and the first answer replaces it', async () => {
+    await saveInbox('vaskelo', [ONE, TWO]);
+    await saveInbox('polvir', [conversation({ id: 201 })]);
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    renderInbox();
+    await advance(0);
+    expect(spinner()).toBeNull();
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+    expect(banner()).toBeNull();
+
+    await act(async () => answer.resolve([conversation({ id: 3 })]));
+    expect(screen.getByTestId('inbox-row-3')).toBeOnTheScreen();
+    expect(screen.queryByTestId('inbox-row-1')).toBeNull();
+    expect(await savedIds()).toEqual([3]);
+    // A hotel switch keeps each hotel's own.
+    expect(await savedIds('polvir')).toEqual([201]);
+  });
+
+  it('is only that hotel’s', async () => {
+    await saveInbox('vaskelo', [ONE]);
+    setFakeTenant('polvir');
+    fakeApi.getInbox.mockReturnValueOnce(deferred<Conversation[]>().promise);
+    renderInbox();
+    await advance(0);
+    expect(spinner()).toBeOnTheScreen();
+    expect(screen.queryByTestId('inbox-row-1')).toBeNull();
+  });
+
+  it.each([
+    ['no answer', new ApiException(0, 'Network Error')],
+    ['a time-out', new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.')],
+  ])(
+    'after %s the saved rows stay under the notice, which the next answer takes away',
+    async (_case, failure) => {
+      await saveInbox('vaskelo', [ONE]);
+      fakeApi.getInbox.mockRejectedValue(failure);
+      renderInbox();
+      await advance(0);
+      expect(banner()).toBeOnTheScreen();
+      expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+      expect(screen.queryByText(failure.message)).toBeNull();
+      expect(refreshButton()).toBeEnabled();
+      // The realtime indicator still tells the channel's own state.
+      act(() => fakeWs.setConnected(true));
+      expect(screen.getByLabelText('Realtime подключён')).toBeOnTheScreen();
+
+      // Neither the quiet poll nor a tap on refresh that goes unanswered takes the notice away.
+      await advance(15_000);
+      fireEvent.press(refreshButton());
+      await advance(0);
+      expect(fakeApi.getInbox).toHaveBeenCalledTimes(3);
+      expect(banner()).toBeOnTheScreen();
+
+      fakeApi.getInbox.mockResolvedValueOnce([TWO]);
+      fireEvent.press(refreshButton());
+      await advance(0);
+      expect(banner()).toBeNull();
+      expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+
+      // Once the rows on screen are an answer, a lost one leaves them without the notice.
+      await advance(15_000);
+      expect(fakeApi.getInbox).toHaveBeenCalledTimes(5);
+      expect(banner()).toBeNull();
+    },
+  );
+
+  it('an answer that is an error shows no notice over the saved rows', async () => {
+    await saveInbox('vaskelo', [ONE]);
+    await renderLoaded(new ApiException(500, 'Ошибка сервера (500)'));
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    expect(banner()).toBeNull();
+  });
+
+  it('without a saved inbox, no answer shows the error and "Повторить" as before', async () => {
+    await renderLoaded(new ApiException(0, 'Network Error'));
+    expect(screen.getByText('Network Error')).toBeOnTheScreen();
+    expect(screen.getByText('Повторить')).toBeOnTheScreen();
+    expect(banner()).toBeNull();
+  });
+
+  it('a 401 over the saved rows still ends the session', async () => {
+    await saveInbox('vaskelo', [ONE]);
+    await renderLoaded(new ApiException(401, 'Unauthorized'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('a quiet poll that brings the same rows writes nothing', async () => {
+    fakeApi.getInbox.mockResolvedValue([ONE, TWO]);
+    await renderLoaded([ONE, TWO]);
+    expect(await savedIds()).toEqual([1, 2]);
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem.mockClear();
+    await advance(15_000);
+    await advance(1_000);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    expect(setItem).not.toHaveBeenCalled();
+  });
 });

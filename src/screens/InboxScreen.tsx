@@ -28,11 +28,14 @@ import { formatInboxTime } from '../time';
 import { useWsConnected } from '../useWsConnected';
 import { WsClient } from '../wsClient';
 import { reuseRecords } from '../recordReuse';
+import { readSavedInbox, saveInbox } from '../savedCopies';
 import { statusLabel } from './conversationStatus';
 import { errorText } from './errorText';
 import { useLatestCallback } from './hooks';
+import { OfflineBanner } from './OfflineBanner';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from './touchTarget';
 import { usePageLoad } from './usePageLoad';
+import { useSavedCopy } from './useSavedCopy';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -55,10 +58,19 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
 
+  const saved = useSavedCopy<Conversation[]>({
+    read: readSavedInbox,
+    show: (conversations) => {
+      shown.current = conversations;
+      setItems(conversations);
+    },
+  });
+
   const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
-    fetch: () => Api.instance.getInbox(),
+    fetch: () => saved.after(Api.instance.getInbox()),
     apply: (conversations) => {
       const next = reuseRecords(shown.current, conversations);
+      saved.answered((tenant) => saveInbox(tenant, conversations), next !== shown.current);
       if (next === shown.current) return;
       shown.current = next;
       setItems(next);
@@ -67,6 +79,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       e instanceof ApiException ? (isExpired(e) ? SESSION_EXPIRED : e.message) : errorText(e),
     // The end of the session reaches the operator even from the quiet poll.
     reportsWhenSilent: isExpired,
+    keepsShown: saved.keepsShown,
+    onFailed: saved.failed,
     onError: (e) => {
       if (isExpired(e) && !loggedOut.current) {
         loggedOut.current = true;
@@ -189,6 +203,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
           />
         </Tooltip>
       </Appbar.Header>
+      <OfflineBanner visible={saved.offline} />
       {body}
     </View>
   );

@@ -1,5 +1,6 @@
 // Records a careless or hostile backend may send, through the real pages: nothing may blank them.
 import { NavigationContainer } from '@react-navigation/native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -54,7 +55,9 @@ async function settle() {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The pages keep their answers on the device; each test starts without them.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   resetFakes();
 });

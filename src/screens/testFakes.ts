@@ -123,6 +123,12 @@ export const fakeApi: Record<
 /** The hotel the fake session is in; not enumerable, so the loops over the mocks skip it. */
 Object.defineProperty(fakeApi, 'tenant', { value: 'vaskelo', writable: true, enumerable: false });
 
+/** The fake session: logged in, in the fake hotel. */
+Object.defineProperty(fakeApi, 'session', {
+  get: () => ({ tenant: (fakeApi as unknown as { tenant: string }).tenant, token: 'fake-token' }),
+  enumerable: false,
+});
+
 /** Puts the fake session into another hotel until the next reset. */
 export function setFakeTenant(tenant: string): void {
   (fakeApi as unknown as { tenant: string }).tenant = tenant;

@@ -25,6 +25,13 @@ export interface PageLoadConfig<T> {
   reportsWhenSilent?: (error: unknown) => boolean;
   /** Runs after a failure has reached the page. */
   onError?: (error: unknown) => void;
+  /**
+   * A failure this accepts ends even a non-silent load without reaching the page: what the page
+   * shows stays, as after a silent one.
+   */
+  keepsShown?: (error: unknown) => boolean;
+  /** Runs after every failed load of the open page, silent or not, whether it reached the page. */
+  onFailed?: (error: unknown) => void;
   pollMs: number;
   /** Besides a running load, what makes the poll skip its tick. */
   pollBlocked?: () => boolean;
@@ -89,7 +96,13 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
         (e: unknown) => {
           if (!isMounted()) return false;
           const page = configRef.current;
+          page.onFailed?.(e);
           if (silent && !(page.reportsWhenSilent?.(e) ?? false)) return false;
+          if (!silent && (page.keepsShown?.(e) ?? false)) {
+            loadingRef.current = false;
+            setLoading(false);
+            return false;
+          }
           setError(page.describeError(e));
           loadingRef.current = false;
           setLoading(false);
