@@ -20,8 +20,16 @@ jest.mock('../src/api', () => ({
       getDialog: async () => mockDialog.current,
       tenant: 'vaskelo',
       token: 'bench',
+      session: { tenant: 'vaskelo', token: 'bench', epoch: 1 },
     },
   },
+}));
+// The mount with its answer, as without a saved copy: a copy left by the mount before would be
+// drawn first and change what is measured.
+jest.mock('../src/savedCopies', () => ({
+  ...jest.requireActual('../src/savedCopies'),
+  readSavedDialog: async () => null,
+  saveDialog: async () => undefined,
 }));
 jest.mock('../src/wsClient', () => ({
   WsClient: {
