@@ -7,6 +7,7 @@ import {
 } from 'axios';
 
 import { crmBaseUrl, crmOrigin } from './config';
+import { createInOrder } from './inOrder';
 import {
   Conversation,
   Message,
@@ -157,7 +158,7 @@ export class Api {
    * Store writes run one after another in the order they were asked for: the web store encrypts
    * before it writes, so a logout's delete could otherwise land before a login's write.
    */
-  private storeQueue: Promise<void> = Promise.resolve();
+  private readonly storeInOrder = createInOrder();
   private readonly http: AxiosInstance;
 
   private constructor() {
@@ -454,12 +455,6 @@ export class Api {
       }
     }
     return epoch;
-  }
-
-  private storeInOrder(write: () => Promise<void>): Promise<void> {
-    const done = this.storeQueue.then(write);
-    this.storeQueue = done.catch(() => undefined);
-    return done;
   }
 
   /** One exchange: transport failures become ApiException; the answer is left to the caller. */

@@ -1,3 +1,4 @@
+import { createInOrder } from './inOrder';
 import { isJsonMap } from './models';
 import { appStorage } from './platform/appStorage';
 
@@ -22,12 +23,10 @@ function draftKey(tenant: string, conversationId: number): string {
 
 // One operation at a time, in the order asked: a keystroke's write that is still under way must not
 // land after the removal that follows an accepted reply or a logout.
-let queue: Promise<unknown> = Promise.resolve();
+const inOrder = createInOrder();
 
 function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-  const result = queue.then(operation).catch(() => fallback);
-  queue = result;
-  return result;
+  return inOrder(operation).catch(() => fallback);
 }
 
 /** The kept text of that dialog; "" when there is none or it cannot be read. */

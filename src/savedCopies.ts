@@ -1,4 +1,5 @@
 import { dialogFromJson, inboxFromJson, type DialogData } from './api';
+import { createInOrder } from './inOrder';
 import { isJsonMap, sourceJson, type Conversation, type Json, type JsonMap } from './models';
 import { appStorage } from './platform/appStorage';
 
@@ -87,12 +88,10 @@ function isSavedIndex(value: unknown): value is SavedIndex {
 
 // One operation at a time, in the order asked: a write still under way must not land after the
 // removal that ends the session, and the dialog index is read and written back whole.
-let queue: Promise<unknown> = Promise.resolve();
+const inOrder = createInOrder();
 
 function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-  const result = queue.then(operation).catch(() => fallback);
-  queue = result;
-  return result;
+  return inOrder(operation).catch(() => fallback);
 }
 
 /** Moves on at every forgetting: a write asked for before it is dropped, wherever it waits. */
