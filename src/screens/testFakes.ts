@@ -125,7 +125,11 @@ Object.defineProperty(fakeApi, 'tenant', { value: 'vaskelo', writable: true, enu
 
 /** The fake session: logged in, in the fake hotel. */
 Object.defineProperty(fakeApi, 'session', {
-  get: () => ({ tenant: (fakeApi as unknown as { tenant: string }).tenant, token: 'fake-token' }),
+  get: () => ({
+    tenant: (fakeApi as unknown as { tenant: string }).tenant,
+    token: 'fake-token',
+    epoch: 1,
+  }),
   enumerable: false,
 });
 

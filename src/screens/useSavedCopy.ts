@@ -39,7 +39,7 @@ function isUnanswered(error: unknown): boolean {
  */
 export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
   const isMounted = useIsMounted();
-  const [{ tenant, token }] = useState(() => Api.instance.session);
+  const [{ tenant, epoch }] = useState(() => Api.instance.session);
   const [fromSaved, setFromSaved] = useState(false);
   const [unanswered, setUnanswered] = useState(false);
   // Read between renders by the load's callbacks.
@@ -52,13 +52,7 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
   });
   // A copy is written only for the session the page was opened in: after a logout, a login of
   // someone else or a hotel switch, the late answers of this page are nobody's to keep.
-  const [saver] = useState(
-    () =>
-      new PageSaver(() => {
-        const now = Api.instance.session;
-        return now.token !== null && now.token === token && now.tenant === tenant;
-      }),
-  );
+  const [saver] = useState(() => new PageSaver(() => Api.instance.session.epoch === epoch));
 
   // Begun by the page's mount or its first request, whichever comes first, once for the page.
   const reading = useCallback(() => {
