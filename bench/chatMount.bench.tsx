@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { PaperProvider } from 'react-native-paper';
 
 import { Conversation, Message, type JsonMap } from '../src/models';
-import { ChatScreen } from '../src/screens/ChatScreen';
+import { ChatScreen } from '../src/chat/ChatScreen';
 import { theme } from '../src/theme';
 import { type Figure, median, msSpread } from './stats';
 
@@ -26,12 +26,12 @@ jest.mock('../src/api', () => ({
 }));
 // The mount with its answer, as without a saved copy: a copy left by the mount before would be
 // drawn first and change what is measured.
-jest.mock('../src/savedCopies', () => ({
-  ...jest.requireActual('../src/savedCopies'),
+jest.mock('../src/storage/savedCopies', () => ({
+  ...jest.requireActual('../src/storage/savedCopies'),
   readSavedDialog: async () => null,
   saveDialog: async () => undefined,
 }));
-jest.mock('../src/wsClient', () => ({
+jest.mock('../src/realtime/wsClient', () => ({
   WsClient: {
     instance: {
       addListener2: () => undefined,

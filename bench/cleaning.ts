@@ -1,5 +1,5 @@
 // Cleaning the long dialog's texts from scratch against the memoised redraw.
-import { cleanMessageText, renderMessageText } from '../src/screens/messageRendering';
+import { cleanMessageText, renderMessageText } from '../src/chat/messageRendering';
 import { type Figure, median, msSpread } from './stats';
 
 export function benchCleaning(texts: string[], runs: number): Figure[] {

@@ -40,7 +40,7 @@ describe('the app from the dev server', () => {
     '/app/',
     '/app/chat/101',
     '/index.ts.bundle?platform=web&dev=true&transform.baseUrl=%2Fapp',
-    '/src/screens/LoginScreen.bundle?platform=web',
+    '/src/login/LoginScreen.bundle?platform=web',
     '/index.ts.map?platform=web',
     '/assets/?unstable_path=.%2Fnode_modules%2Ffont.ttf',
     '/_expo/loading',

@@ -7,7 +7,7 @@ import {
 } from 'axios';
 
 import { crmBaseUrl, crmOrigin } from './config';
-import { createInOrder } from './inOrder';
+import { createInOrder } from './storage/inOrder';
 import {
   Conversation,
   Message,

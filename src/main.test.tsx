@@ -49,7 +49,7 @@ const mockNotifications = {
     mockCalls.push(`onNotificationTap=${typeof handler}`);
   },
 };
-jest.mock('./notifications', () => ({
+jest.mock('./alerts/notifications', () => ({
   Notifications: {
     get instance() {
       return mockNotifications;
@@ -57,13 +57,13 @@ jest.mock('./notifications', () => ({
   },
 }));
 
-jest.mock('./alerts', () => ({
+jest.mock('./alerts/alerts', () => ({
   wireWsLocalNotifications: jest.fn(() => mockCalls.push('wire')),
 }));
-jest.mock('./tapRouting', () => ({ handleNotificationTap: jest.fn() }));
+jest.mock('./alerts/tapRouting', () => ({ handleNotificationTap: jest.fn() }));
 
 const mockWs = { stop: jest.fn(() => mockCalls.push('ws.stop')) };
-jest.mock('./wsClient', () => ({
+jest.mock('./realtime/wsClient', () => ({
   WsClient: {
     get instance() {
       return mockWs;
@@ -77,12 +77,12 @@ jest.mock('./platform/webCookies', () => ({
   }),
 }));
 
-jest.mock('./pushLog', () => ({
+jest.mock('./alerts/pushLog', () => ({
   pushLog: jest.fn((line: string) => mockCalls.push(`log:${line}`)),
 }));
 
 // The pages themselves are tested on their own; here only which one the root shows matters.
-jest.mock('./screens/LoginScreen', () => ({
+jest.mock('./login/LoginScreen', () => ({
   LoginScreen: ({ onLoggedIn }: { onLoggedIn: () => void }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
     return (
@@ -94,7 +94,7 @@ jest.mock('./screens/LoginScreen', () => ({
 }));
 /** While set, the shell fails to draw. */
 let mockShellFails = false;
-jest.mock('./screens/HomeShell', () => ({
+jest.mock('./shell/HomeShell', () => ({
   HomeShell: ({ onLogout }: { onLogout: () => void }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
     if (mockShellFails) throw new RangeError('Invalid time value');
@@ -106,7 +106,7 @@ jest.mock('./screens/HomeShell', () => ({
   },
 }));
 // A chat page left while alone on the stack puts a home shell in its own place.
-jest.mock('./screens/ChatScreen', () => ({
+jest.mock('./chat/ChatScreen', () => ({
   ChatScreen: ({ conversationId }: { conversationId: number }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
     const { StackActions, useNavigation } = jest.requireActual('@react-navigation/native');
@@ -118,10 +118,10 @@ jest.mock('./screens/ChatScreen', () => ({
     );
   },
 }));
-jest.mock('./screens/CrmPageScreen', () => ({ CrmPageScreen: () => null }));
+jest.mock('./crm/CrmPageScreen', () => ({ CrmPageScreen: () => null }));
 
 // eslint-disable-next-line import/first
-import { loadDraft, saveDraft } from './drafts';
+import { loadDraft, saveDraft } from './storage/drafts';
 // eslint-disable-next-line import/first
 import { Root } from './main';
 // eslint-disable-next-line import/first
@@ -129,7 +129,7 @@ import { navigatorKey, openChat } from './navigation';
 // eslint-disable-next-line import/first
 import { Conversation } from './models';
 // eslint-disable-next-line import/first
-import { saveDialog, saveInbox } from './savedCopies';
+import { saveDialog, saveInbox } from './storage/savedCopies';
 
 beforeEach(() => {
   mockCalls.length = 0;

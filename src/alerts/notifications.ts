@@ -1,0 +1,254 @@
+import { Api } from '../api';
+import { INBOX_CHANNEL_ID } from '../appIdentity';
+import * as local from '../platform/localNotifications';
+import type { NotificationTap } from '../platform/localNotifications';
+import * as push from '../platform/push';
+import type { PushMessage } from '../platform/push';
+import { pushLog, safeMapToText } from './pushLog';
+
+/** What a tapped notification hands to the app; the key acted on is "conversation_id". */
+export type TapData = Record<string, string>;
+
+type TapHandler = (data: TapData) => void;
+
+const INBOX_CHANNEL: local.ChannelSpec = {
+  id: INBOX_CHANNEL_ID,
+  name: 'Сообщения клиентов',
+  description: 'Уведомления о новых сообщениях в инбоксе',
+};
+
+/** The project id of the checked-in Firebase configuration: such a build has no real push. */
+const PLACEHOLDER_FIREBASE_PROJECT_ID = 'placeholder-replace-me';
+
+/** Notification ids are the milliseconds of the clock modulo this, and stay below it. */
+const NOTIFICATION_ID_MODULUS = 100_000;
+
+const DEVICE_INFO = 'Android';
+
+/** Runs `task` once the current task has finished, before timers and other events. */
+function runInOwnTask(task: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(task);
+  else setTimeout(task, 0);
+}
+
+/** Percent-decoded, or the text as it stands when it is not a valid escape (an older payload). */
+function unescapePiece(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function isSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdfff;
+}
+
+/** Percent-encoded; a lone surrogate half, which has no encoding, becomes U+FFFD. */
+function escapePiece(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    const wellFormed = Array.from(text, (c) =>
+      c.length === 1 && isSurrogate(c.charCodeAt(0)) ? '\ufffd' : c,
+    ).join('');
+    return encodeURIComponent(wellFormed);
+  }
+}
+
+/**
+ * "k=v&k=v" in the map's own order, keys and values percent-encoded, so that any text round-trips: a
+ * channel holding "&conversation_id=109" must not override the id.
+ */
+function encodePayload(data: TapData): string {
+  return Object.entries(data)
+    .map(([key, value]) => `${escapePiece(key)}=${escapePiece(value)}`)
+    .join('&');
+}
+
+/** Later pieces overwrite earlier ones; pieces without a key are skipped. */
+function decodePayload(payload: string): TapData {
+  const entries = new Map<string, string>();
+  for (const piece of payload.split('&')) {
+    const eq = piece.indexOf('=');
+    if (eq < 1) continue;
+    entries.set(unescapePiece(piece.slice(0, eq)), unescapePiece(piece.slice(eq + 1)));
+  }
+  // fromEntries keeps a key such as "__proto__" an ordinary key.
+  return Object.fromEntries(entries);
+}
+
+/**
+ * The one service that talks to the phone's notification system: the alert channel, push set-up
+ * and registration, and the hand-over of tapped notifications to the app's tap handler.
+ */
+export class Notifications {
+  private static _instance: Notifications | null = null;
+
+  static get instance(): Notifications {
+    Notifications._instance ??= new Notifications();
+    return Notifications._instance;
+  }
+
+  private _localReady = false;
+  private _fcmReady = false;
+  private _pushEnabled = false;
+  private _pendingTap: TapData | null = null;
+  private _onNotificationTap: TapHandler | null = null;
+
+  /** A running `_initLocal`, shared so that `showLocal` during start-up does not run it twice. */
+  private _localInit: Promise<void> | null = null;
+  private _unsubscribeLocalTaps: (() => void) | null = null;
+  private _unsubscribePush: (() => void)[] = [];
+  /** One refresh subscription at a time: each registration replaces the previous one. */
+  private _unsubscribeTokenRefresh: (() => void) | null = null;
+  /** The token last sent to the backend, so that a refresh event repeating it sends nothing. */
+  private _registeredToken: string | null = null;
+  private _lastNotificationId: number | null = null;
+
+  private constructor() {}
+
+  /** Called once by start-up, before the tap handler is installed. */
+  async init(): Promise<void> {
+    await this._initLocal();
+    await this._initFcm();
+  }
+
+  set onNotificationTap(handler: TapHandler | null) {
+    this._onNotificationTap = handler;
+    const pending = this._pendingTap;
+    pushLog(`onNotificationTap set, pending=${pending ? safeMapToText(pending) : 'null'}`);
+    if (!pending || !handler) return;
+    this._pendingTap = null;
+    // Start-up finishes its own step before the handler runs.
+    runInOwnTask(() => {
+      pushLog(`firing pending tap: ${safeMapToText(pending)}`);
+      handler(pending);
+    });
+  }
+
+  async showLocal(title: string, body: string, data: TapData): Promise<void> {
+    if (!this._localReady) await this._initLocal();
+    await local.show({
+      identifier: String(this._nextNotificationId()),
+      title,
+      body,
+      payload: encodePayload(data),
+      channelId: INBOX_CHANNEL.id,
+    });
+  }
+
+  /** Never fails: without push, a token or the backend, the device simply stays unregistered. */
+  async registerWithBackend(): Promise<void> {
+    if (!this._pushEnabled || !this._fcmReady) return;
+    try {
+      const token = await push.getDeviceToken();
+      if (!token) return;
+      this._registeredToken = token;
+      await Api.instance.registerFcmToken(token, this._detectDeviceInfo());
+      this._unsubscribeTokenRefresh?.();
+      this._unsubscribeTokenRefresh = push.onTokenRefresh((fresh) => {
+        if (fresh === this._registeredToken) return;
+        this._registeredToken = fresh;
+        Api.instance.registerFcmToken(fresh, this._detectDeviceInfo()).catch(() => undefined);
+      });
+    } catch {
+      // Retried at the next start or login.
+    }
+  }
+
+  private _initLocal(): Promise<void> {
+    if (this._localReady) return Promise.resolve();
+    this._localInit ??= this._runInitLocal().catch((error: unknown) => {
+      this._localInit = null;
+      throw error;
+    });
+    return this._localInit;
+  }
+
+  private async _runInitLocal(): Promise<void> {
+    local.installForegroundHandler();
+    // Push taps come through the same platform event; the push side routes those.
+    this._unsubscribeLocalTaps ??= local.onTap((tap) => {
+      if (tap.kind === 'local') this._onLocalNotificationTap(tap);
+    });
+    await local.ensureChannel(INBOX_CHANNEL);
+    // Without it Android 13+ drops every alert, also in builds whose push is off.
+    await local.requestPermission().catch(() => undefined);
+    const launchTap = await local.getLaunchTap();
+    // No handler is installed yet, so this lands in `_pendingTap`.
+    if (launchTap?.kind === 'local') this._onLocalNotificationTap(launchTap);
+    this._localReady = true;
+  }
+
+  private async _initFcm(): Promise<void> {
+    if (this._fcmReady) return;
+    try {
+      // FCM itself comes up natively from the packaged configuration; its project id tells
+      // whether that configuration is a real one.
+      const projectId = push.firebaseProjectId();
+      if (projectId === PLACEHOLDER_FIREBASE_PROJECT_ID || projectId === '') {
+        this._pushEnabled = false;
+        return;
+      }
+      this._pushEnabled = true;
+      await push.requestPermission();
+      this._unsubscribePush.push(
+        push.onForegroundMessage((message) => this._onForegroundFcmMessage(message)),
+        push.onOpenedMessage((message) => this._onFcmOpenedApp(message)),
+      );
+      const initial = await push.getInitialMessage();
+      pushLog(`getInitialMessage: ${initial ? safeMapToText(initial.data) : 'null'}`);
+      if (initial) this._onFcmOpenedApp(initial);
+    } catch {
+      // Push stays off for this process; local alerts still work.
+      this._pushEnabled = false;
+      for (const unsubscribe of this._unsubscribePush.splice(0)) unsubscribe();
+      return;
+    }
+    this._fcmReady = true;
+  }
+
+  /**
+   * Starts from the clock's milliseconds modulo 100000 and counts on from there, so that two
+   * alerts of one process never share an id: a shared id would make the second replace the first.
+   */
+  private _nextNotificationId(): number {
+    const id =
+      this._lastNotificationId === null
+        ? Date.now() % NOTIFICATION_ID_MODULUS
+        : (this._lastNotificationId + 1) % NOTIFICATION_ID_MODULUS;
+    this._lastNotificationId = id;
+    return id;
+  }
+
+  private _onLocalNotificationTap(tap: NotificationTap): void {
+    pushLog(`_onLocalNotificationTap payload=${tap.payload ?? 'null'}`);
+    if (tap.payload === null) return;
+    this._dispatchTap(decodePayload(tap.payload));
+  }
+
+  private _onForegroundFcmMessage(message: PushMessage): void {
+    // Not shown: the realtime channel raises the alert while the app runs.
+    pushLog(`foreground FCM message ignored (WS will show): ${safeMapToText(message.data)}`);
+  }
+
+  private _onFcmOpenedApp(message: PushMessage): void {
+    const data: TapData = Object.fromEntries(
+      Object.entries(message.data).map(([key, value]) => [key, String(value)]),
+    );
+    pushLog(`_onFcmOpenedApp data=${safeMapToText(data)}`);
+    this._dispatchTap(data);
+  }
+
+  private _dispatchTap(data: TapData): void {
+    const handler = this._onNotificationTap;
+    pushLog(`_dispatchTap data=${safeMapToText(data)}, hasCallback=${handler !== null}`);
+    if (handler) handler(data);
+    else this._pendingTap = data;
+  }
+
+  private _detectDeviceInfo(): string {
+    return DEVICE_INFO;
+  }
+}

@@ -1,0 +1,133 @@
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { IconButton, TextInput } from 'react-native-paper';
+
+import { loadDraft, saveDraft } from '../storage/drafts';
+import { useAppTheme } from '../theme';
+import { roundTouchTarget } from '../ui/touchTarget';
+
+const REPLY_MAX_LINES = 5;
+const REPLY_LINE_HEIGHT = 24;
+const REPLY_VERTICAL_PADDING = 16;
+const BAR_PADDING = 8;
+
+interface ReplyDraft {
+  /** For the field's changes: the text is kept as the dialog's draft as it is typed. */
+  change(text: string): void;
+  /** The reply was accepted: the draft goes at once, so a restart cannot offer it for sending again. */
+  discard(): void;
+}
+
+/**
+ * Keeps the reply field's text as the draft of this hotel's dialog. Every change is written at once,
+ * so a closed chat, an app sent to the background or killed keeps what was typed. The kept draft
+ * fills the field when the page opens, unless the operator has typed meanwhile.
+ */
+export function useReplyDraft(
+  tenant: string,
+  conversationId: number,
+  setText: (text: string) => void,
+): ReplyDraft {
+  const touched = useRef(false);
+  const setTextRef = useRef(setText);
+  useEffect(() => {
+    setTextRef.current = setText;
+  }, [setText]);
+
+  useEffect(() => {
+    let current = true;
+    touched.current = false;
+    void loadDraft(tenant, conversationId).then((draft) => {
+      if (current && !touched.current && draft !== '') setTextRef.current(draft);
+    });
+    return () => {
+      current = false;
+    };
+  }, [tenant, conversationId]);
+
+  const change = useCallback(
+    (text: string) => {
+      touched.current = true;
+      setTextRef.current(text);
+      void saveDraft(tenant, conversationId, text);
+    },
+    [tenant, conversationId],
+  );
+  const discard = useCallback(() => {
+    touched.current = true;
+    void saveDraft(tenant, conversationId, '');
+  }, [tenant, conversationId]);
+  return { change, discard };
+}
+
+/**
+ * The strip at the foot of the chat: the multi-line reply field and the send button. Memoised, so
+ * that the loads of the page around it leave the field, its selection and its focus alone.
+ */
+export const ReplyBar = memo(function ReplyBar({
+  value,
+  onChangeText,
+  sending,
+  onSend,
+  bottomInset,
+  onLayout,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  sending: boolean;
+  onSend: () => void;
+  bottomInset: number;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      onLayout={onLayout}
+      style={[
+        styles.bar,
+        {
+          borderTopColor: theme.colors.outlineVariant,
+          backgroundColor: theme.colors.surface,
+          paddingBottom: BAR_PADDING + bottomInset,
+        },
+      ]}
+    >
+      <TextInput
+        testID="reply-input"
+        mode="outlined"
+        placeholder="Ответ клиенту…"
+        value={value}
+        onChangeText={onChangeText}
+        multiline
+        submitBehavior="newline"
+        style={styles.input}
+        dense
+      />
+      <IconButton
+        testID="send-button"
+        mode="contained"
+        icon="send"
+        accessibilityLabel="Отправить"
+        loading={sending}
+        disabled={sending}
+        onPress={onSend}
+        style={roundTouchTarget}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderTopWidth: 1,
+    paddingHorizontal: BAR_PADDING,
+    paddingTop: BAR_PADDING,
+    gap: 4,
+  },
+  input: {
+    flex: 1,
+    maxHeight: REPLY_MAX_LINES * REPLY_LINE_HEIGHT + REPLY_VERTICAL_PADDING,
+  },
+});

@@ -1,0 +1,64 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { Api } from '../api';
+import { useIsMounted } from '../ui/hooks';
+import { COVER_FALLBACK_MS, setTenantCookie } from './crmSite';
+
+export interface CrmSection {
+  /** The address to load: the auth bridge, once the tenant cookie is set; null before that. */
+  url: string | null;
+  /** The white cover over the page is up. */
+  covered: boolean;
+  /** A page is on its way: cover it, and forget any fallback of the page before. */
+  cover(): void;
+  /** The page will not report back for sure: uncover it after a while in any case. */
+  uncoverLater(): void;
+  /** The page has been fitted to the phone (or will never be): show it now. */
+  uncover(): void;
+  isMounted: () => boolean;
+}
+
+/**
+ * What the web view and its browser twin share: the tenant cookie set before the first address
+ * is loaded, the cover that hides every page until the injected script has run, and the fallback
+ * that lowers the cover when no report comes.
+ */
+export function useCrmSection(): CrmSection {
+  const isMounted = useIsMounted();
+  const [url, setUrl] = useState<string | null>(null);
+  const [covered, setCovered] = useState(true);
+  const fallbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelFallback = useCallback(() => {
+    if (fallbackTimer.current !== null) clearTimeout(fallbackTimer.current);
+    fallbackTimer.current = null;
+  }, []);
+
+  const uncover = useCallback(() => {
+    cancelFallback();
+    if (isMounted()) setCovered(false);
+  }, [cancelFallback, isMounted]);
+
+  const cover = useCallback(() => {
+    cancelFallback();
+    if (isMounted()) setCovered(true);
+  }, [cancelFallback, isMounted]);
+
+  const uncoverLater = useCallback(() => {
+    cancelFallback();
+    if (isMounted()) fallbackTimer.current = setTimeout(uncover, COVER_FALLBACK_MS);
+  }, [cancelFallback, isMounted, uncover]);
+
+  useEffect(() => {
+    // Whether it was set or not, the bridge is loaded: without the cookie the CRM shows its
+    // default hotel, and the page still opens.
+    setTenantCookie()
+      .then(() => {
+        if (isMounted()) setUrl(Api.instance.authBridgeUrl());
+      })
+      .catch(() => undefined);
+    return cancelFallback;
+  }, [cancelFallback, isMounted]);
+
+  return { url, covered, cover, uncoverLater, uncover, isMounted };
+}

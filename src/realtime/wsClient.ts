@@ -1,0 +1,444 @@
+import { Api } from '../api';
+import { crmBaseUrl } from '../config';
+import type { JsonMap } from '../models';
+import { onReturnToForeground } from '../platform/appLifecycle';
+import { onConnectivityRegained } from '../platform/connectivity';
+
+export type RealtimeEvent = JsonMap;
+export type EventListener = (event: RealtimeEvent) => void;
+
+// The channel's whole timing policy.
+
+/** Keeps the channel from looking dead to proxies and to the backend's idle reaper. */
+const PING_INTERVAL_MS = 25_000;
+/**
+ * A backend that has answered a ping on this channel answers every later one (or sends an event)
+ * within this; silence beyond it means the channel is dead even though nothing closed it. It is
+ * shorter than the ping interval, so at most one ping is ever awaited.
+ */
+const LIVENESS_TIMEOUT_MS = 10_000;
+/** A handshake that has not finished by then is a failed attempt; sockets themselves wait minutes. */
+const OPEN_TIMEOUT_MS = 10_000;
+const RECONNECT_BASE_DELAY_MS = 1_000;
+const RECONNECT_MAX_DELAY_MS = 30_000;
+/** The first exponent at which the doubling reaches the cap; a larger one would only overflow sooner. */
+const RECONNECT_MAX_EXPONENT = Math.ceil(
+  Math.log2(RECONNECT_MAX_DELAY_MS / RECONNECT_BASE_DELAY_MS),
+);
+
+const PING_FRAME = 'ping';
+const PONG_FRAME = 'pong';
+const WS_OPEN = 1;
+
+// Parameter types declared as a method so that both the platform's WebSocket and the `ws`
+// package's client (whose event types are richer) fit without casts.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of the standard WebSocket that this client uses. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType?: string;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+let webSocketFactory: (url: string) => WebSocketLike = (url) => new WebSocket(url);
+
+/** Lets Node (which has no global WebSocket) and tests supply the channel implementation. */
+export function setWebSocketFactory(factory: (url: string) => WebSocketLike): void {
+  webSocketFactory = factory;
+}
+
+function channelUrl(baseUrl: string, token: string, tenant: string): string {
+  const root = baseUrl.replace('https://', 'wss://').replace('http://', 'ws://');
+  return `${root}/ws?token=${encodeURIComponent(token)}&tenant=${encodeURIComponent(tenant)}`;
+}
+
+function backoffDelayMs(attempt: number): number {
+  const n = Math.min(attempt, RECONNECT_MAX_EXPONENT);
+  return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** n, RECONNECT_MAX_DELAY_MS);
+}
+
+function utf8Decode(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
+  // Hermes builds without TextDecoder: a plain decoder is enough for JSON frames.
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i++];
+    let cp: number;
+    if (b < 0x80) cp = b;
+    else if (b >= 0xc0 && b < 0xe0) cp = ((b & 0x1f) << 6) | (bytes[i++] & 0x3f);
+    else if (b >= 0xe0 && b < 0xf0)
+      cp = ((b & 0x0f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
+    else if (b >= 0xf0 && b < 0xf8)
+      cp =
+        ((b & 0x07) << 18) |
+        ((bytes[i++] & 0x3f) << 12) |
+        ((bytes[i++] & 0x3f) << 6) |
+        (bytes[i++] & 0x3f);
+    else cp = 0xfffd;
+    out += String.fromCodePoint(cp > 0x10ffff ? 0xfffd : cp);
+  }
+  return out;
+}
+
+/** Text of a frame, or null for a frame kind the backend never sends (e.g. a Blob). */
+function frameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return utf8Decode(new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) {
+    return utf8Decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+  return null;
+}
+
+/** What one frame from the backend is: a pong, an event for the listeners, or nothing. */
+type Frame = { kind: 'pong' } | { kind: 'event'; event: RealtimeEvent } | null;
+
+const PONG: Frame = { kind: 'pong' };
+
+function decodeFrame(data: unknown): Frame {
+  const text = frameText(data);
+  if (text === null) return null;
+  // Pongs are by far the most frequent frame; recognise the bare one without parsing.
+  if (text === PONG_FRAME) return PONG;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+  const type = (decoded as { type?: unknown }).type;
+  if (type !== undefined && type !== null && typeof type !== 'string') return null;
+  if (type === PONG_FRAME) return PONG;
+  return { kind: 'event', event: decoded as RealtimeEvent };
+}
+
+/**
+ * The one realtime channel to the backend. States: Idle (not started), Opening/Waiting (started,
+ * not connected) and Open (connected, pinging). Only an OPEN event of the channel counts as
+ * connected, so an unreachable backend shows as disconnected and backs off instead of flapping.
+ *
+ * Phones lose channels without anyone closing them, so besides the back-off the client gives up
+ * on a handshake that does not finish, judges an open channel dead when a backend that answers
+ * pings stops answering, and opens at once when the network comes back or the app returns to the
+ * foreground. Every open after the first tells the reopen listeners, whose pages then reload what
+ * they may have missed meanwhile.
+ */
+export class WsClient {
+  private static _instance: WsClient | null = null;
+
+  static get instance(): WsClient {
+    if (WsClient._instance === null) WsClient._instance = new WsClient();
+    return WsClient._instance;
+  }
+
+  private _channel: WebSocketLike | null = null;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Armed by a ping that must be answered; any frame from the backend disarms it. */
+  private _livenessTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The current channel has answered a ping, so its silence can be judged. */
+  private _pongSeen = false;
+  private _attempt = 0;
+  private _started = false;
+  private _connected = false;
+  /** A channel has opened since start(); each further open is a reopen. */
+  private _openedSinceStart = false;
+  private _eventListeners: EventListener[] = [];
+  private _reopenListeners: (() => void)[] = [];
+  private _observers: (() => void)[] = [];
+  /** Bumped whenever a pending attempt is abandoned: one still waiting for its token must not open. */
+  private _generation = 0;
+  /** Connectivity and foreground subscriptions, held while started. */
+  private _platformHooks: (() => void)[] = [];
+
+  private constructor() {}
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get listenerCount(): number {
+    return this._eventListeners.length;
+  }
+
+  /** Bound, so that it can be handed to useSyncExternalStore as it is. */
+  subscribe = (observer: () => void): (() => void) => {
+    const entry = () => observer();
+    this._observers.push(entry);
+    return () => {
+      const i = this._observers.indexOf(entry);
+      if (i >= 0) this._observers.splice(i, 1);
+    };
+  };
+
+  async start(): Promise<void> {
+    if (this._connected || this._started) return;
+    this._started = true;
+    this._attempt = 0;
+    this._openedSinceStart = false;
+    this._attachPlatformHooks();
+    await this._connect();
+  }
+
+  /** Ends the session's channel; a later start() opens afresh with the then-current session. */
+  stop(): void {
+    this._goIdle();
+    this._attempt = 0;
+    this._cancelReconnect();
+    const channel = this._channel;
+    if (channel) this._release(channel);
+    if (this._connected) {
+      this._connected = false;
+      this._notify();
+    }
+  }
+
+  addListener2(listener: EventListener): void {
+    this._eventListeners.push(listener);
+  }
+
+  removeListener2(listener: EventListener): void {
+    const i = this._eventListeners.indexOf(listener);
+    if (i >= 0) this._eventListeners.splice(i, 1);
+  }
+
+  /**
+   * `listener` runs after every open but the first of a started client, when events may have been
+   * missed while the channel was down. Returns the unsubscribe.
+   */
+  addReopenListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this._reopenListeners.push(entry);
+    return () => {
+      const i = this._reopenListeners.indexOf(entry);
+      if (i >= 0) this._reopenListeners.splice(i, 1);
+    };
+  }
+
+  private _goIdle(): void {
+    this._generation += 1;
+    this._started = false;
+    for (const unsubscribe of this._platformHooks.splice(0)) unsubscribe();
+  }
+
+  private _attachPlatformHooks(): void {
+    if (this._platformHooks.length > 0) return;
+    try {
+      this._platformHooks.push(onConnectivityRegained(() => this._openNow()));
+      this._platformHooks.push(onReturnToForeground(() => this._onForeground()));
+    } catch {
+      // Without these events the back-off alone brings the channel back, only later.
+    }
+  }
+
+  private async _connect(): Promise<void> {
+    const generation = this._generation;
+    let token: string | null;
+    try {
+      token = await Api.instance.rawToken();
+    } catch {
+      // Reading the session failed this time; treat it like a failed open and try again later.
+      if (generation === this._generation) this._scheduleReconnect();
+      return;
+    }
+    if (generation !== this._generation || !this._started) return;
+    // Token and tenant from one snapshot: a hotel switch that committed during the wait changed
+    // both, and a channel must never pair one hotel's token with the other hotel.
+    const session = Api.instance.session;
+    if (!token || !session.token) {
+      this._goIdle();
+      return;
+    }
+    let channel: WebSocketLike;
+    try {
+      channel = webSocketFactory(channelUrl(crmBaseUrl(), session.token, session.tenant));
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._channel = channel;
+    this._pongSeen = false;
+    // A channel reports its end once: browsers and `ws` send an error followed by a close, and
+    // a replaced or stopped channel may still report late. Only the current channel counts.
+    const isCurrent = () => this._channel === channel;
+    const end = () => {
+      if (isCurrent()) this._drop(channel);
+    };
+    channel.onopen = () => {
+      if (isCurrent()) this._onOpen();
+    };
+    channel.onmessage = (event) => {
+      if (isCurrent()) this._onMessage(event.data);
+    };
+    channel.onerror = end;
+    channel.onclose = end;
+    try {
+      channel.binaryType = 'arraybuffer';
+    } catch {
+      // Only affects binary frames, which are decoded either way when they are buffers.
+    }
+    this._cancelOpenTimer();
+    this._openTimer = setTimeout(() => {
+      this._openTimer = null;
+      if (isCurrent() && !this._connected) this._drop(channel);
+    }, OPEN_TIMEOUT_MS);
+  }
+
+  private _onOpen(): void {
+    this._cancelOpenTimer();
+    this._connected = true;
+    this._attempt = 0;
+    this._startPing();
+    this._notify();
+    const reopened = this._openedSinceStart;
+    this._openedSinceStart = true;
+    if (!reopened) return;
+    for (const listener of this._reopenListeners.slice()) {
+      try {
+        listener();
+      } catch {
+        // One page's failure must not keep the others from catching up.
+      }
+    }
+  }
+
+  private _onMessage(data: unknown): void {
+    // Whatever the backend sent, it is still there.
+    this._cancelLiveness();
+    let frame: Frame;
+    try {
+      frame = decodeFrame(data);
+    } catch {
+      return;
+    }
+    if (frame === null) return;
+    if (frame.kind === 'pong') {
+      this._pongSeen = true;
+      return;
+    }
+    // A listener may add or remove listeners; that takes effect from the next frame.
+    for (const listener of this._eventListeners.slice()) {
+      try {
+        listener(frame.event);
+      } catch {
+        // One page's failure must not keep the event from the others.
+      }
+    }
+  }
+
+  /** The current channel failed, ended, never finished its handshake or went silent. */
+  private _drop(channel: WebSocketLike): void {
+    this._release(channel);
+    this._connected = false;
+    this._notify();
+    this._scheduleReconnect();
+  }
+
+  /** Lets go of a channel without waiting for its close handshake, which a dead path never ends. */
+  private _release(channel: WebSocketLike): void {
+    if (this._channel === channel) this._channel = null;
+    this._cancelPing();
+    this._cancelOpenTimer();
+    this._cancelLiveness();
+    closeQuietly(channel);
+  }
+
+  /** The network is back or the app is in front again: a pending wait is no longer worth it. */
+  private _openNow(): void {
+    if (!this._started || this._connected) return;
+    this._generation += 1;
+    this._cancelReconnect();
+    // An attempt still under way began before the network came back; a fresh one is likelier.
+    const pending = this._channel;
+    if (pending) this._release(pending);
+    this._attempt = 0;
+    void this._connect();
+  }
+
+  private _onForeground(): void {
+    if (!this._started) return;
+    // A backgrounded socket is often gone without a word; ask the backend at once.
+    if (this._connected) this._ping();
+    else this._openNow();
+  }
+
+  private _scheduleReconnect(): void {
+    if (!this._started) return;
+    this._cancelPing();
+    const delay = backoffDelayMs(this._attempt);
+    this._attempt += 1;
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._started) void this._connect();
+    }, delay);
+  }
+
+  private _startPing(): void {
+    this._cancelPing();
+    this._pingTimer = setInterval(() => this._ping(), PING_INTERVAL_MS);
+  }
+
+  private _ping(): void {
+    const channel = this._channel;
+    if (channel === null || channel.readyState !== WS_OPEN) return;
+    try {
+      channel.send(PING_FRAME);
+    } catch {
+      // The next tick tries again; a dead channel reports its end by itself.
+      return;
+    }
+    // A backend that never answered a ping on this channel is not judged by its silence.
+    if (!this._pongSeen || this._livenessTimer !== null) return;
+    this._livenessTimer = setTimeout(() => {
+      this._livenessTimer = null;
+      if (this._channel === channel) this._drop(channel);
+    }, LIVENESS_TIMEOUT_MS);
+  }
+
+  private _cancelPing(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  private _cancelLiveness(): void {
+    if (this._livenessTimer !== null) clearTimeout(this._livenessTimer);
+    this._livenessTimer = null;
+  }
+
+  private _cancelOpenTimer(): void {
+    if (this._openTimer !== null) clearTimeout(this._openTimer);
+    this._openTimer = null;
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _notify(): void {
+    for (const observer of this._observers.slice()) {
+      try {
+        observer();
+      } catch {
+        // An observer's failure is its own; the others still learn of the change.
+      }
+    }
+  }
+}
+
+function closeQuietly(channel: WebSocketLike): void {
+  try {
+    channel.close();
+  } catch {
+    // Already closing or never opened: nothing left to release.
+  }
+}

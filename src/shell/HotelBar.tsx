@@ -1,0 +1,110 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../theme';
+import { AppMenu } from '../ui/AppMenu';
+import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
+
+interface HotelOpt {
+  id: string;
+  name: string;
+}
+
+/** The hotels the CRM serves, in the selector's order. */
+const HOTELS: readonly HotelOpt[] = [
+  { id: 'vaskelo', name: 'Васкело' },
+  { id: 'polvir', name: 'Полвир' },
+];
+
+function hotelName(id: string): string {
+  return HOTELS.find((hotel) => hotel.id === id)?.name ?? id;
+}
+
+interface HotelBarProps {
+  /** The hotel shown as selected. */
+  tenant: string;
+  /** While true the selector is disabled and a spinner shows beside it. */
+  switching: boolean;
+  onChoose: (id: string) => void;
+}
+
+/** The bar along the top of the shell: the hotel selector and the brand, on the primary colour. */
+export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { onPrimary } = theme.colors;
+
+  const choose = (id: string) => {
+    setMenuOpen(false);
+    onChoose(id);
+  };
+
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}>
+      <Text style={[styles.caption, { color: theme.colors.onPrimaryMuted }]}>Отель:</Text>
+      <AppMenu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        contentStyle={{ backgroundColor: theme.colors.primary }}
+        anchor={
+          <TouchableRipple
+            testID="hotel-selector"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: switching }}
+            disabled={switching}
+            onPress={() => setMenuOpen(true)}
+            rippleColor={theme.colors.onPrimaryRipple}
+            style={[styles.selector, switching && styles.selectorDisabled]}
+          >
+            <View style={styles.selectorRow}>
+              <Text style={[styles.selectorText, { color: onPrimary }]}>{hotelName(tenant)}</Text>
+              <MaterialCommunityIcons name="menu-down" size={22} color={onPrimary} />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {HOTELS.map((hotel) => (
+          <Menu.Item
+            key={hotel.id}
+            testID={`hotel-option-${hotel.id}`}
+            title={hotel.name}
+            titleStyle={{ color: onPrimary }}
+            onPress={() => choose(hotel.id)}
+          />
+        ))}
+      </AppMenu>
+      {switching ? (
+        <ActivityIndicator size={16} color={onPrimary} testID="hotel-switching" />
+      ) : null}
+      <View style={styles.spacer} />
+      <MaterialCommunityIcons name="pine-tree" size={18} color={onPrimary} />
+      <Text style={[styles.brand, { color: onPrimary }]}>Кестрикс</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingBottom: 4,
+    minHeight: 48,
+  },
+  caption: { fontSize: 14, marginRight: 4 },
+  selector: {
+    borderRadius: 4,
+    paddingLeft: 6,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+  },
+  selectorDisabled: { opacity: 0.6 },
+  selectorRow: { flexDirection: 'row', alignItems: 'center' },
+  selectorText: { fontWeight: 'bold', fontSize: 16 },
+  spacer: { flex: 1 },
+  brand: { fontWeight: 'bold', fontSize: 16, marginLeft: 6 },
+});

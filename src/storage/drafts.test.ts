@@ -1,0 +1,67 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { forgetAllDrafts, loadDraft, saveDraft } from './drafts';
+import { deferred } from '../test/fakes';
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+it('keeps one draft per hotel and dialog', async () => {
+  await saveDraft('vaskelo', 101, 'Добрый день');
+  await saveDraft('polvir', 101, 'Здравствуйте');
+  await saveDraft('vaskelo', 102, 'Ждём вас');
+  expect(await loadDraft('vaskelo', 101)).toBe('Добрый день');
+  expect(await loadDraft('polvir', 101)).toBe('Здравствуйте');
+  expect(await loadDraft('vaskelo', 102)).toBe('Ждём вас');
+  expect(await loadDraft('polvir', 102)).toBe('');
+});
+
+it('an empty text leaves no draft behind', async () => {
+  await saveDraft('vaskelo', 101, 'Добрый день');
+  await saveDraft('vaskelo', 101, '');
+  expect(await loadDraft('vaskelo', 101)).toBe('');
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+it('the end of a session forgets every draft of every hotel and keeps the rest', async () => {
+  await saveDraft('vaskelo', 101, 'a');
+  await saveDraft('polvir', 201, 'b');
+  await AsyncStorage.setItem('kestrix:inbox:vaskelo', '[]');
+  await forgetAllDrafts();
+  expect(await loadDraft('vaskelo', 101)).toBe('');
+  expect(await loadDraft('polvir', 201)).toBe('');
+  expect(await AsyncStorage.getAllKeys()).toEqual(['kestrix:inbox:vaskelo']);
+});
+
+it('the draft holds the text alone', async () => {
+  await saveDraft('vaskelo', 101, 'Добрый день');
+  const [[key, raw]] = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+  expect(key).toBe('kestrix:draft:vaskelo:101');
+  expect(JSON.parse(raw!)).toEqual({ text: 'Добрый день' });
+});
+
+it('a slow write still lands before the removal asked after it', async () => {
+  const slow = deferred();
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const realSet = setItem.getMockImplementation()!;
+  setItem.mockImplementationOnce(async (key, value) => {
+    await slow.promise;
+    return realSet(key, value);
+  });
+  const typed = saveDraft('vaskelo', 101, 'Добрый день');
+  const accepted = saveDraft('vaskelo', 101, '');
+  slow.resolve();
+  await Promise.all([typed, accepted]);
+  expect(await loadDraft('vaskelo', 101)).toBe('');
+});
+
+it('a failing read reads as no draft, a failing write is absorbed, and the queue goes on', async () => {
+  jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+  await expect(saveDraft('vaskelo', 101, 'a')).resolves.toBeUndefined();
+  await saveDraft('vaskelo', 102, 'b');
+  jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk full'));
+  await expect(loadDraft('vaskelo', 102)).resolves.toBe('');
+  expect(await loadDraft('vaskelo', 101)).toBe('');
+  expect(await loadDraft('vaskelo', 102)).toBe('b');
+});

@@ -1,0 +1,52 @@
+import { createInOrder } from './inOrder';
+import { isJsonMap } from '../models';
+import { appStorage } from '../platform/appStorage';
+
+/**
+ * Unsent reply texts, one per hotel and dialog, kept across closing the chat and restarting the app.
+ * A draft is a convenience: every failure of the store is absorbed and costs only the draft.
+ */
+
+const DRAFT_PREFIX = 'draft:';
+
+interface StoredDraft {
+  text: string;
+}
+
+function isStoredDraft(value: unknown): value is StoredDraft {
+  return isJsonMap(value) && typeof value.text === 'string';
+}
+
+function draftKey(tenant: string, conversationId: number): string {
+  return `${DRAFT_PREFIX}${tenant}:${conversationId}`;
+}
+
+// One operation at a time, in the order asked: a keystroke's write that is still under way must not
+// land after the removal that follows an accepted reply or a logout.
+const inOrder = createInOrder();
+
+function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
+  return inOrder(operation).catch(() => fallback);
+}
+
+/** The kept text of that dialog; "" when there is none or it cannot be read. */
+export function loadDraft(tenant: string, conversationId: number): Promise<string> {
+  return inTurn(async () => {
+    const draft = await appStorage.getJson(draftKey(tenant, conversationId), isStoredDraft);
+    return draft?.text ?? '';
+  }, '');
+}
+
+/** Keeps `text` as that dialog's draft; an empty text leaves no draft. */
+export function saveDraft(tenant: string, conversationId: number, text: string): Promise<void> {
+  const key = draftKey(tenant, conversationId);
+  return inTurn(
+    () => (text === '' ? appStorage.remove(key) : appStorage.setJson(key, { text })),
+    undefined,
+  );
+}
+
+/** Every draft of every hotel, for the end of a session. */
+export function forgetAllDrafts(): Promise<void> {
+  return inTurn(() => appStorage.removeByPrefix(DRAFT_PREFIX), undefined);
+}

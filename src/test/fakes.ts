@@ -1,0 +1,191 @@
+/**
+ * Fakes of the services at the pages' module boundary, shared by the page tests. A test file
+ * points its `jest.mock` factories at `fakeApi` / `fakeWs` / `fakeNotifications` through
+ * `require('./fakes')`, so that the mocked module and the test see the same objects.
+ */
+import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A realtime client that really keeps its listeners and observers, and delivers on demand. */
+export class FakeWsClient {
+  private _listeners: EventListener[] = [];
+  private _reopenListeners: (() => void)[] = [];
+  private _observers: (() => void)[] = [];
+  private _connected = false;
+
+  start = jest.fn(async () => undefined);
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  subscribe = (observer: () => void): (() => void) => {
+    this._observers.push(observer);
+    return () => {
+      const i = this._observers.indexOf(observer);
+      if (i >= 0) this._observers.splice(i, 1);
+    };
+  };
+
+  addListener2 = jest.fn((listener: EventListener) => {
+    this._listeners.push(listener);
+  });
+
+  removeListener2 = jest.fn((listener: EventListener) => {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  });
+
+  addReopenListener = jest.fn((listener: () => void) => {
+    this._reopenListeners.push(listener);
+    return () => {
+      const i = this._reopenListeners.indexOf(listener);
+      if (i >= 0) this._reopenListeners.splice(i, 1);
+    };
+  });
+
+  get reopenListenerCount(): number {
+    return this._reopenListeners.length;
+  }
+
+  /** The channel opened again after it was down. */
+  reopen(): void {
+    for (const listener of [...this._reopenListeners]) listener();
+  }
+
+  /** Delivers one event to a copy of the listeners, as the real client does. */
+  emit(event: RealtimeEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  setConnected(value: boolean): void {
+    this._connected = value;
+    for (const observer of [...this._observers]) observer();
+  }
+
+  reset(): void {
+    this._listeners = [];
+    this._reopenListeners = [];
+    this._observers = [];
+    this._connected = false;
+    this.start.mockClear();
+    this.addReopenListener.mockClear();
+    this.addListener2.mockClear();
+    this.removeListener2.mockClear();
+  }
+}
+
+export const fakeWs = new FakeWsClient();
+
+type AsyncMock = jest.Mock<Promise<any>, any[]>;
+
+/** The Api methods the pages call; each test gives them the answers it needs. */
+export const fakeApi: Record<
+  | 'getLastLogin'
+  | 'getLastPassword'
+  | 'login'
+  | 'getInbox'
+  | 'getDialog'
+  | 'sendReply'
+  | 'setStatus'
+  | 'takeover',
+  AsyncMock
+> = {
+  getLastLogin: jest.fn(),
+  getLastPassword: jest.fn(),
+  login: jest.fn(),
+  getInbox: jest.fn(),
+  getDialog: jest.fn(),
+  sendReply: jest.fn(),
+  setStatus: jest.fn(),
+  takeover: jest.fn(),
+};
+
+/** The hotel the fake session is in; not enumerable, so the loops over the mocks skip it. */
+Object.defineProperty(fakeApi, 'tenant', { value: 'vaskelo', writable: true, enumerable: false });
+
+/** The fake session: logged in, in the fake hotel. */
+Object.defineProperty(fakeApi, 'session', {
+  get: () => ({
+    tenant: (fakeApi as unknown as { tenant: string }).tenant,
+    token: 'fake-token',
+    epoch: 1,
+  }),
+  enumerable: false,
+});
+
+/** Puts the fake session into another hotel until the next reset. */
+export function setFakeTenant(tenant: string): void {
+  (fakeApi as unknown as { tenant: string }).tenant = tenant;
+}
+
+export const fakeNotifications = {
+  registerWithBackend: jest.fn(async () => undefined) as AsyncMock,
+};
+
+/** Every method answers "nothing" until a test says otherwise; the realtime client starts empty. */
+export function resetFakes(): void {
+  for (const mock of Object.values(fakeApi)) {
+    mock.mockReset();
+    mock.mockResolvedValue(null);
+  }
+  setFakeTenant('vaskelo');
+  fakeNotifications.registerWithBackend.mockReset();
+  fakeNotifications.registerWithBackend.mockResolvedValue(undefined);
+  fakeWs.reset();
+}
+
+/**
+ * Module stand-ins for `jest.mock` factories, e.g.
+ * `jest.mock('../api', () => jest.requireActual<Fakes>('./fakes').apiModule())`.
+ * The real module's other exports (ApiException and the like) stay as they are.
+ */
+export function apiModule() {
+  return {
+    ...jest.requireActual('../api'),
+    Api: {
+      get instance() {
+        return fakeApi;
+      },
+    },
+  };
+}
+
+export function wsClientModule() {
+  return {
+    WsClient: {
+      get instance() {
+        return fakeWs;
+      },
+    },
+  };
+}
+
+export function notificationsModule() {
+  return {
+    Notifications: {
+      get instance() {
+        return fakeNotifications;
+      },
+    },
+  };
+}
