@@ -1,6 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type TextStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import type { OutboxReply } from '../outbox/outboxRecords';
@@ -58,13 +65,25 @@ function OutboxBubbleView({
         },
       ]}
     >
-      <Text testID="outbox-text" selectable={!stopped} style={[wrapAnywhere, { color: foreground }]}>
+      <Text
+        testID="outbox-text"
+        selectable={!stopped}
+        style={[wrapAnywhere, { color: foreground }]}
+      >
         {reply.text}
       </Text>
       {stopped ? (
         <View style={styles.status}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={MARK_ICON_SIZE} color={colors.error} />
-          <Text testID="outbox-stopped" variant="labelSmall" style={[styles.reason, { color: colors.error }]}>
+          <MaterialCommunityIcons
+            name="alert-circle-outline"
+            size={MARK_ICON_SIZE}
+            color={colors.error}
+          />
+          <Text
+            testID="outbox-stopped"
+            variant="labelSmall"
+            style={[styles.reason, { color: colors.error }]}
+          >
             {STOPPED_PREFIX + (reply.error ?? '')}
           </Text>
         </View>

@@ -54,6 +54,12 @@ export type SendOutcome =
   /** A reply of this dialog is already on its first try. */
   | { kind: 'busy' };
 
+export type StoredListener = (
+  tenant: string,
+  conversationId: number,
+  result: ReplyResult | null,
+) => void;
+
 /** What an inbox row shows of its dialog's outbox. */
 export type DialogOutboxState = 'waiting' | 'stopped' | null;
 
@@ -123,9 +129,7 @@ export class Outbox {
   /** Replies on their first try: kept on the device, yet shown by the reply field, not a bubble. */
   private readonly firstTries = new Set<string>();
   private readonly listeners = new Set<() => void>();
-  private readonly undeliveredListeners = new Set<
-    (tenant: string, conversationId: number, error: string | null) => void
-  >();
+  private readonly storedListeners = new Set<StoredListener>();
   private snapshots = new Map<string, readonly OutboxReply[]>();
 
   constructor(private readonly deps: OutboxDeps) {}
@@ -177,6 +181,8 @@ export class Outbox {
     this.firstTries.clear();
     this.changed();
     await this.deps.store.forget();
+    // What the store holds from now on is read afresh.
+    this.reading = null;
   }
 
   /** How many replies of the operator have not reached the backend, over every hotel. */
@@ -190,12 +196,13 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   };
 
-  /** Calls `listener` when a reply sent from the outbox reached the backend but not the guest. */
-  onUndelivered(
-    listener: (tenant: string, conversationId: number, error: string | null) => void,
-  ): () => void {
-    this.undeliveredListeners.add(listener);
-    return () => this.undeliveredListeners.delete(listener);
+  /**
+   * Calls `listener` each time a reply of the outbox turns out stored: with the answer when a try
+   * got one, with null when a reload found it.
+   */
+  onStored(listener: StoredListener): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
   /**
@@ -207,7 +214,8 @@ export class Outbox {
     let snapshot = this.snapshots.get(key);
     if (snapshot === undefined) {
       const list = this.ownReplies().filter(
-        (r) => r.tenant === tenant && r.conversationId === conversationId && !this.firstTries.has(r.id),
+        (r) =>
+          r.tenant === tenant && r.conversationId === conversationId && !this.firstTries.has(r.id),
       );
       snapshot = list.length === 0 ? NO_REPLIES : Object.freeze(list);
       this.snapshots.set(key, snapshot);
@@ -249,7 +257,13 @@ export class Outbox {
       baseline: null,
       timedOut: false,
     };
-    if (run.trying || this.head(conversationId) !== null || this.deps.isOffline()) {
+    if (this.deps.isOffline()) {
+      const kept = this.add(reply);
+      // Its moment is the network's return; the timer covers a report that never comes.
+      if (!run.trying && run.timer === null) this.schedule(conversationId);
+      return { kind: 'queued', kept };
+    }
+    if (run.trying || this.head(conversationId) !== null) {
       const kept = this.add(reply);
       this.tryDialog(conversationId);
       return { kind: 'queued', kept };
@@ -257,7 +271,7 @@ export class Outbox {
 
     run.firstAttempt = reply.id;
     this.firstTries.add(reply.id);
-    let next: 'none' | 'try' | 'schedule' = 'none';
+    let next: 'none' | 'look' | 'schedule' = 'none';
     try {
       const outcome = await this.firstTry(conversationId, reply, opening);
       if (outcome.kind === 'queued') next = outcome.next;
@@ -269,19 +283,21 @@ export class Outbox {
       run.again = null;
       if (this.opening === opening) {
         this.changed();
-        if (next === 'try' || asked === 'try') this.tryDialog(conversationId);
+        if (asked === 'try') this.tryDialog(conversationId);
+        else if (next === 'look' || asked === 'look') this.tryDialog(conversationId, true);
         else if (next === 'schedule') this.schedule(conversationId);
-        else if (asked === 'look') this.tryDialog(conversationId, true);
       }
     }
   }
 
+  /** After the first try: at once only a look; anything that sends waits for the timer. */
   private async firstTry(
     conversationId: number,
     reply: OutboxReply,
     opening: Opening,
   ): Promise<
-    { kind: 'done'; result: SendOutcome } | { kind: 'queued'; next: 'try' | 'schedule'; result: SendOutcome }
+    | { kind: 'done'; result: SendOutcome }
+    | { kind: 'queued'; next: 'look' | 'schedule'; result: SendOutcome }
   > {
     const done = (result: SendOutcome) => ({ kind: 'done' as const, result });
     const current = () => this.opening === opening;
@@ -294,7 +310,11 @@ export class Outbox {
         const outcome = tryOutcome(failure);
         if (outcome.kind === 'refused') return done(outcome);
         // No baseline without a dialog, and nothing goes out without one: it waits.
-        return { kind: 'queued', next: 'schedule', result: { kind: 'queued', kept: this.add(reply) } };
+        return {
+          kind: 'queued',
+          next: 'schedule',
+          result: { kind: 'queued', kept: this.add(reply) },
+        };
       }
       if (!current()) return done({ kind: 'busy' });
       this.lastLoads.set(conversationId, messages);
@@ -304,7 +324,11 @@ export class Outbox {
     // it needs to tell whether the backend stored it.
     await this.add(withBaseline).catch(() => undefined);
     if (!current() || !this.deps.mayRequest(opening.owner)) {
-      return { kind: 'queued', next: 'schedule', result: { kind: 'queued', kept: Promise.resolve() } };
+      return {
+        kind: 'queued',
+        next: 'schedule',
+        result: { kind: 'queued', kept: Promise.resolve() },
+      };
     }
     const outcome = await this.post(conversationId, reply.text);
     if (!current()) return done({ kind: 'busy' });
@@ -319,9 +343,12 @@ export class Outbox {
         return done({ kind: 'refused', error: outcome.error });
       case 'unknown': {
         if (outcome.timedOut) this.closeGate(conversationId);
-        const kept = outcome.timedOut ? this.update(reply.id, { timedOut: true }) : Promise.resolve();
-        // With no answer at all the network may be back at once; after a time-out the wait holds.
-        const next = outcome.timedOut ? 'schedule' : 'try';
+        const kept = outcome.timedOut
+          ? this.update(reply.id, { timedOut: true })
+          : Promise.resolve();
+        // With no answer at all the network may be back at once: a look. After a time-out the
+        // backend may still be at work, and even a look waits.
+        const next = outcome.timedOut ? 'schedule' : 'look';
         return { kind: 'queued', next, result: { kind: 'queued', kept } };
       }
     }
@@ -357,8 +384,8 @@ export class Outbox {
    * A successful load of the dialog: the baseline of its next reply, and a look whether the
    * waiting reply whose answer was lost is among its messages.
    */
-  noteLoad(conversationId: number, messages: readonly Message[]): void {
-    this.beginLoad(conversationId)(messages);
+  noteLoad(tenant: string, conversationId: number, messages: readonly Message[]): void {
+    this.beginLoad(tenant, conversationId)(messages);
   }
 
   /**
@@ -366,8 +393,9 @@ export class Outbox {
    * as a baseline only when no reply of the dialog went out while it was under way (it may or may
    * not show that reply, and then a later copy of the same text would pass for it).
    */
-  beginLoad(conversationId: number): (messages: readonly Message[]) => void {
+  beginLoad(tenant: string, conversationId: number): (messages: readonly Message[]) => void {
     const opening = this.opening;
+    if (opening?.owner.tenant !== tenant) return () => undefined;
     const run = this.run(conversationId);
     const postsBefore = run.postsStarted;
     const clean = run.postsInFlight === 0;
@@ -472,7 +500,10 @@ export class Outbox {
         return;
       }
       try {
-        await this.update(head.id, { baseline: takeBaseline(messages, head.text), timedOut: false });
+        await this.update(head.id, {
+          baseline: takeBaseline(messages, head.text),
+          timedOut: false,
+        });
       } catch {
         // Unkept, a try whose answer is lost could not be judged after a restart.
         if (current()) this.schedule(conversationId);
@@ -486,11 +517,7 @@ export class Outbox {
         case 'sent':
           run.step = 0;
           await this.drop(head.id).catch(() => undefined);
-          if (!outcome.result.delivered) {
-            for (const listener of [...this.undeliveredListeners]) {
-              listener(head.tenant, conversationId, outcome.result.error);
-            }
-          }
+          this.stored(head, outcome.result);
           continue;
         case 'refused':
           await this.update(head.id, {
@@ -523,6 +550,17 @@ export class Outbox {
       if (!storedSince(head.baseline, messages, head.text)) return settled;
       settled = true;
       void this.drop(head.id).catch(() => undefined);
+      this.stored(head, null);
+    }
+  }
+
+  private stored(reply: OutboxReply, result: ReplyResult | null): void {
+    for (const listener of [...this.storedListeners]) {
+      try {
+        listener(reply.tenant, reply.conversationId, result);
+      } catch {
+        // One listener's failure is its own.
+      }
     }
   }
 

@@ -15,8 +15,8 @@ let instance: Outbox | null = null;
 let openedFor: string | null = null;
 
 function sameOwner(owner: OutboxOwner): boolean {
-  const api = Api.instance;
-  return api.token !== null && api.tenant === owner.tenant && openedFor === owner.login;
+  const { token, tenant } = Api.instance.session;
+  return token !== null && tenant === owner.tenant && openedFor === owner.login;
 }
 
 export function outbox(): Outbox {
@@ -33,15 +33,6 @@ export function outbox(): Outbox {
   instance = created;
   // The connectivity layer reports from its first listener on; a tap wants the answer at once.
   isOffline();
-  onConnectivityRegained(() => created.tryAll());
-  onReturnToForeground(() => created.tryAll());
-  WsClient.instance.addReopenListener(() => created.tryAll());
-  WsClient.instance.onNewMessage((message) => {
-    const operator = message.role !== 'client' && message.role !== 'bot';
-    if (operator && message.conversationId !== null && message.text !== null) {
-      created.noteEcho(message.conversationId, message.text);
-    }
-  });
   // A session that ends stops the sending and keeps the replies; a hotel switch sends the other
   // hotel's replies once the switch has its token.
   Api.instance.subscribe(() => {
@@ -49,12 +40,37 @@ export function outbox(): Outbox {
     const current = created.owner;
     if (token === null) {
       openedFor = null;
+      unwire();
       if (current !== null) created.close();
     } else if (openedFor !== null && current?.tenant !== tenant) {
       void created.open({ login: openedFor, tenant });
     }
   });
   return created;
+}
+
+let unwireSignals: (() => void)[] = [];
+
+function unwire(): void {
+  for (const off of unwireSignals) off();
+  unwireSignals = [];
+}
+
+/** The moments the waiting replies are tried, and the echoes that settle them, while open. */
+function wire(box: Outbox): void {
+  unwire();
+  const ws = WsClient.instance;
+  unwireSignals = [
+    onConnectivityRegained(() => box.tryAll()),
+    onReturnToForeground(() => box.tryAll()),
+    ws.addReopenListener(() => box.tryAll()),
+    ws.onNewMessage((message) => {
+      const operator = message.role !== 'client' && message.role !== 'bot';
+      if (operator && message.conversationId !== null && message.text !== null) {
+        box.noteEcho(message.conversationId, message.text);
+      }
+    }),
+  ];
 }
 
 /**
@@ -65,13 +81,22 @@ export function outbox(): Outbox {
 export async function openOutboxForSession(): Promise<void> {
   const api = Api.instance;
   const login = await api.getLastLogin();
-  if (login === null || api.token === null) return;
+  const { token, tenant } = api.session;
+  if (login === null || token === null) return;
   openedFor = login;
-  await outbox().open({ login, tenant: api.tenant });
+  const box = outbox();
+  wire(box);
+  await box.open({ login, tenant });
 }
 
 /** The operator's exit: their unsent replies go with the rest of the session's data. */
 export function forgetOutboxAtExit(): Promise<void> {
   openedFor = null;
+  unwire();
   return outbox().forget();
+}
+
+/** How many replies "Выход" would drop: the operator's unsent ones, of every hotel. */
+export function unsentReplyCount(): Promise<number> {
+  return outbox().unsentCount();
 }

@@ -4,6 +4,7 @@ import { Notifications } from '../alerts/notifications';
 import { forgetAllDrafts } from '../storage/drafts';
 import { clearWebCookies } from '../platform/webCookies';
 import { forgetAllSaved } from '../storage/savedCopies';
+import { openOutboxForSession } from '../outbox/outboxService';
 import { WsClient } from '../realtime/wsClient';
 
 /**
@@ -20,8 +21,11 @@ import { WsClient } from '../realtime/wsClient';
 export async function startSession(): Promise<void> {
   const registration = Notifications.instance.registerWithBackend();
   wireWsLocalNotifications();
-  await registration;
+  // The operator's replies that did not get out before go out now.
+  const replies = openOutboxForSession().catch(() => undefined);
+  await Promise.all([registration, replies]);
 }
+
 
 /**
  * Switches the hotel. Resolves true when the switch ended as the current session, whether the
