@@ -26,7 +26,6 @@ export async function startSession(): Promise<void> {
   await Promise.all([registration, replies]);
 }
 
-
 /**
  * Switches the hotel. Resolves true when the switch ended as the current session, whether the
  * hotel changed or its login failed (the hotel then stays as it was); false when a logout overtook
