@@ -451,8 +451,6 @@ export class Outbox {
       return;
     }
     run.trying = true;
-    if (run.timer !== null) clearTimeout(run.timer);
-    run.timer = null;
     try {
       await this.tryHeads(conversationId, opening, lookOnly);
     } finally {
@@ -483,8 +481,8 @@ export class Outbox {
       try {
         messages = (await this.deps.transport.getDialog(conversationId)).messages;
       } catch (failure) {
-        if (!current()) return;
-        if (tryOutcome(failure).kind !== 'sessionRejected') this.schedule(conversationId);
+        if (!current() || tryOutcome(failure).kind === 'sessionRejected') return;
+        if (!(lookOnly && run.timer !== null)) this.schedule(conversationId);
         return;
       }
       if (!current()) return;
@@ -496,7 +494,8 @@ export class Outbox {
       const head = this.head(conversationId);
       if (head === null) continue;
       if (lookOnly || run.gate !== null) {
-        this.schedule(conversationId);
+        // A look keeps the try that is due; it only makes sure there is one.
+        if (run.timer === null) this.schedule(conversationId);
         return;
       }
       try {
