@@ -47,12 +47,15 @@ import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { useDialogAlertsCleared } from './useDialogAlertsCleared';
 
 const CHAT_POLL_MS = 12_000;
 const CHAT_EVENT_DEBOUNCE_MS = 300;
 /** A guest who keeps writing must not hold the dialog back for good. */
 const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
+/** A closed dialog needs nothing more from the operator: its notifications go. */
+const CLOSED_STATUS = 'closed';
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
@@ -130,6 +133,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [newMessages, setNewMessages] = useState(false);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
+  const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
 
   // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);
@@ -158,6 +162,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
+      if (nextConv.status === CLOSED_STATUS && before.conv?.status !== CLOSED_STATUS) clearAlerts();
       saved.answered(
         (hotel) => {
           const opened = !openingSaved.current;
@@ -238,6 +243,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const accepted = () => {
     setInput('');
     draft.discard();
+    clearAlerts();
     // The operator's own reply takes them to the newest end.
     readingBack.current = false;
     setNewMessages(false);
@@ -293,7 +299,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     if (item.kind === 'takeover') {
       void runAction(() => Api.instance.takeover(conversationId));
     } else if (item.kind === 'status') {
-      void runAction(() => Api.instance.setStatus(conversationId, item.status));
+      const { status } = item;
+      void runAction(async () => {
+        await Api.instance.setStatus(conversationId, status);
+        if (status === CLOSED_STATUS) clearAlerts();
+      });
     }
   };
 
