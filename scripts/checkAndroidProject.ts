@@ -289,7 +289,7 @@ try {
   copyTree(repo, work);
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(work, 'node_modules'), 'dir');
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', path.join(repo, 'scripts/expo-template-bare-minimum-56.0.9.tgz')], {
     cwd: work,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -46,6 +46,7 @@ import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { registerWorkInProgress } from '../update/workInProgress';
 
 const CHAT_POLL_MS = 12_000;
 const CHAT_EVENT_DEBOUNCE_MS = 300;
@@ -129,6 +130,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [newMessages, setNewMessages] = useState(false);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
+  // An update's installer would take the screen from a reply being written.
+  useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);
 
   // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);
