@@ -58,7 +58,7 @@ describe('the native definition', () => {
       kind,
     ]),
   );
-  const mocked: Record<string, (...args: never[]) => unknown> = mock;
+  const mocked = mock as unknown as Record<string, () => unknown>;
 
   it('defines exactly the functions the mock, and so the typed interface, offers', () => {
     expect([...defined.keys()].sort()).toEqual(Object.keys(mocked).sort());

@@ -111,7 +111,9 @@ describe('signedByAppKey', () => {
     jest.mocked(device.archiveSignerMatches).mockResolvedValueOnce(same);
 
     await expect(signedByAppKey('file:///data/my%20cache/kestrix-mobile.apk')).resolves.toBe(same);
-    expect(device.archiveSignerMatches).toHaveBeenLastCalledWith('/data/my cache/kestrix-mobile.apk');
+    expect(device.archiveSignerMatches).toHaveBeenLastCalledWith(
+      '/data/my cache/kestrix-mobile.apk',
+    );
   });
 });
 
