@@ -127,7 +127,7 @@ it('keeps each hotel its own list', async () => {
   // The same id in another hotel is another template.
   changed(await deleteTemplate('polvir', 1));
   expect(titles(await readTemplates('vaskelo'))).toEqual(['Заезд', 'Выезд']);
-  expect((await AsyncStorage.getAllKeys()).sort()).toEqual([
+  expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
     'kestrix:templates:polvir',
     'kestrix:templates:vaskelo',
   ]);

@@ -33,9 +33,7 @@ const TEXT_TOO_LONG = 'Не больше 4000 символов';
  * as two units.
  */
 function charCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
+  return Array.from(text).length;
 }
 
 /** The draft as it is kept: the title and the text without white space around them. */
