@@ -14,8 +14,8 @@ import {
   Menu,
   Modal,
   Portal,
-  Searchbar,
   Text,
+  TextInput,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -239,13 +239,16 @@ export function TemplateSheet({
           />
         </View>
         {filterShown && (
-          <Searchbar
+          // A plain field: paper's search bar draws its icons without a text alternative.
+          <TextInput
             testID="templates-filter"
+            mode="outlined"
+            dense
             placeholder="Найти шаблон"
             accessibilityLabel="Найти шаблон"
             value={filter}
             onChangeText={setFilter}
-            style={[styles.filter, { backgroundColor: theme.colors.surfaceContainer }]}
+            style={styles.filter}
           />
         )}
         {hotel.templates !== null && templates.length === 0 ? (
