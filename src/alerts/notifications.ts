@@ -63,6 +63,8 @@ export class Notifications {
 
   /** What to do with a push that arrives while the app is in the foreground, besides the log line. */
   onForegroundPush: PushHandler | null = null;
+  /** A build without Firebase: its first registration says so in the log, the later ones not. */
+  private _noPushConfig = false;
 
   private constructor() {}
 
@@ -130,7 +132,13 @@ export class Notifications {
 
   /** Never fails: without push, a token or the backend, the device simply stays unregistered. */
   async registerWithBackend(): Promise<void> {
-    if (!this._pushEnabled || !this._fcmReady) return;
+    if (!this._pushEnabled || !this._fcmReady) {
+      // Such a build left the Google services file out: there is no Firebase to ask for a token.
+      if (this._noPushConfig)
+        pushLog('no Firebase configuration in this build: push registration skipped');
+      this._noPushConfig = false;
+      return;
+    }
     try {
       const token = await push.getDeviceToken();
       if (!token) return;
@@ -185,6 +193,7 @@ export class Notifications {
       const projectId = push.firebaseProjectId();
       if (projectId === PLACEHOLDER_FIREBASE_PROJECT_ID || projectId === '') {
         this._pushEnabled = false;
+        this._noPushConfig = true;
         return;
       }
       this._pushEnabled = true;
