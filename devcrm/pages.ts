@@ -3,7 +3,8 @@
 // viewport, hides the bars with its own stylesheet and clicks an entry by its text, so those are the
 // parts kept faithful here; the sections' content is only a little filler.
 
-const SECTION_LABELS = [
+/** The CRM's navigation entries in their order, as the tests that read its pages expect them. */
+export const SECTION_LABELS = [
   'Заявки',
   'Номера',
   'Услуги',
