@@ -37,6 +37,8 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { useDialogAlertsCleared } from './useDialogAlertsCleared';
+import { registerWorkInProgress } from '../update/workInProgress';
 import { useReadingBack } from './useReadingBack';
 
 const CHAT_POLL_MS = 12_000;
@@ -44,6 +46,8 @@ const CHAT_EVENT_DEBOUNCE_MS = 300;
 /** A guest who keeps writing must not hold the dialog back for good. */
 const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
+/** A closed dialog needs nothing more from the operator: its notifications go. */
+const CLOSED_STATUS = 'closed';
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
@@ -124,6 +128,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setInput(text);
   }, []);
   const draft = useReplyDraft(tenant, conversationId, setField);
+  const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
+  // An update's installer would take the screen from a reply being written.
+  useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);
 
   // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);
@@ -156,6 +163,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
+      if (nextConv.status === CLOSED_STATUS && before.conv?.status !== CLOSED_STATUS) clearAlerts();
       saved.answered(
         (hotel) => {
           const opened = !openingSaved.current;
@@ -210,6 +218,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   /** The reply left the field: what the operator typed meanwhile stays. */
   const accepted = (text: string) => {
     if (inputNow.current.trim() === text) setField('');
+    clearAlerts();
     // The operator's own reply takes them to the newest end.
     reading.atNewest();
   };
@@ -282,7 +291,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     if (item.kind === 'takeover') {
       void runAction(() => Api.instance.takeover(conversationId));
     } else if (item.kind === 'status') {
-      void runAction(() => Api.instance.setStatus(conversationId, item.status));
+      const { status } = item;
+      void runAction(async () => {
+        await Api.instance.setStatus(conversationId, status);
+        if (status === CLOSED_STATUS) clearAlerts();
+      });
     }
   };
 

@@ -104,7 +104,6 @@ jest.mock('../platform/files', () => ({ downloadFile: jest.fn() }));
 
 const DIALOG = 101;
 const REPLY_PATH = `/api/mobile/dialogs/${DIALOG}/reply`;
-const DIALOG_PATH = `/api/mobile/dialogs/${DIALOG}`;
 const OWNER: OutboxOwner = { login: 'operator', tenant: 'vaskelo' };
 
 let crm: DevCrm;

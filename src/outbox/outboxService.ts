@@ -2,6 +2,7 @@ import { Api } from '../api';
 import { isOffline, onConnectivityRegained } from '../platform/connectivity';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { WsClient } from '../realtime/wsClient';
+import { registerWorkInProgress } from '../update/workInProgress';
 import { Outbox, type OutboxOwner } from './outbox';
 import { forgetOutbox, readOutbox, writeOutbox } from './outboxStore';
 
@@ -31,6 +32,8 @@ export function outbox(): Outbox {
     mayRequest: sameOwner,
   });
   instance = created;
+  // An update's installer would stop the app while replies of this hotel wait to go out.
+  registerWorkInProgress(() => created.hasWaiting());
   // The connectivity layer reports from its first listener on; a tap wants the answer at once.
   isOffline();
   // A session that ends stops the sending and keeps the replies; a hotel switch sends the other

@@ -6,9 +6,10 @@ import { openCrmPage } from '../navigation';
 import { getAppVersion } from '../platform/appInfo';
 import { forgetOutboxAtExit, unsentReplyCount } from '../outbox/outboxService';
 import { useAppTheme } from '../theme';
+import type { IconName } from '../ui/icons';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */
-const MORE_SECTIONS: readonly { label: string; icon: string }[] = [
+const MORE_SECTIONS: readonly { label: string; icon: IconName }[] = [
   { label: 'С чего начать', icon: 'compass-outline' },
   { label: 'Метрика', icon: 'trending-up' },
   { label: 'Гости', icon: 'account-group-outline' },
