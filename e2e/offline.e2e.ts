@@ -74,13 +74,12 @@ test('without the API the saved inbox and dialog open under the notice, which th
   await expect(page.getByTestId('message-bubble').first()).toBeVisible();
   await expect(page.getByTestId('chat-error')).toHaveCount(0);
 
-  // A reply fails as any reply without an answer does, and keeps its text.
+  // A reply without an answer waits in the dialog's outbox.
   await page.getByTestId('reply-input').fill('Проверим бронь, как только будет связь');
   await page.getByTestId('send-button').click();
-  await expect(page.getByText(/^Ошибка: /)).toBeVisible();
-  await expect(page.getByTestId('reply-input')).toHaveValue(
-    'Проверим бронь, как только будет связь',
-  );
+  await expect(page.getByText('Ожидает отправки')).toBeVisible();
+  await expect(page.getByTestId('reply-input')).toHaveValue('');
+  await expect(page.getByText(/^Ошибка: /)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('offline-chat.png') });
 
   // A dialog never opened has nothing saved: it waits for its answer as before.

@@ -1059,6 +1059,21 @@ describe('a reply without an answer', () => {
     expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
   });
 
+  it("the hotel's waiting replies hold back an update's installer; a stopped one does not", async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    expect(replyInput().props.value).toBe('');
+    expect(workInProgress()).toBe(true);
+    mockNet.offline = false;
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(422, 'Слишком длинный ответ'));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(screen.getByText('Не отправлено: Слишком длинный ответ')).toBeOnTheScreen();
+    expect(workInProgress()).toBe(false);
+  });
+
   it('a reply sent from the outbox that reaches the backend but not the guest says "Не доставлено"', async () => {
     await renderLoaded(dialog(2));
     mockNet.offline = true;
