@@ -60,7 +60,7 @@ export async function endSession(): Promise<void> {
  * running, or a logout that could not forget them.
  */
 export async function forgetSessionData(): Promise<void> {
-  await Promise.all([forgetAllDrafts(), forgetAllSaved()]);
+  await Promise.all([forgetAllDrafts(), forgetAllSaved(), forgetAllInboxMarks(), forgetReadState()]);
 }
 
 /**
