@@ -18,7 +18,16 @@ jest.mock('../platform/push', () => ({ firebaseProjectId: () => 'placeholder-rep
 jest.mock('../api', () => ({ Api: { instance: { token: 'session' } } }));
 const mockListeners: EventListener[] = [];
 jest.mock('../realtime/wsClient', () => ({
-  WsClient: { instance: { addListener2: (l: EventListener) => mockListeners.push(l) } },
+  WsClient: {
+    instance: {
+      onNewMessage: (l: (message: unknown, event: unknown) => void) =>
+        mockListeners.push((event) => {
+          const { parseNewMessage } = jest.requireActual('../realtime/events');
+          const message = parseNewMessage(event);
+          if (message !== null) l(message, event);
+        }),
+    },
+  },
 }));
 jest.mock('../navigation', () => ({
   navigatorKey: { isReady: () => true },

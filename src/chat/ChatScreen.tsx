@@ -29,6 +29,7 @@ import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { reuseRecords, sameRecord } from '../recordReuse';
+import { eventConversationId } from '../realtime/events';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { argbToCss, useAppTheme } from '../theme';
 import { AppMenu } from '../ui/AppMenu';
@@ -186,10 +187,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     pollBlocked: () => sendingRef.current,
     debounceMs: CHAT_EVENT_DEBOUNCE_MS,
     maxWaitMs: CHAT_EVENT_MAX_WAIT_MS,
-    isOwnEvent: (event) => {
-      const id = event.conversation_id;
-      return typeof id === 'number' && id === conversationId;
-    },
+    isOwnEvent: (event) => eventConversationId(event) === conversationId,
   });
 
   const showSnack = useCallback((text: string) => {

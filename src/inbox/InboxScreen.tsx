@@ -212,7 +212,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 const conversationKey = (conversation: Conversation) => String(conversation.id);
 
 function isExpired(e: unknown): boolean {
-  return e instanceof ApiException && e.statusCode === 401;
+  return e instanceof ApiException && e.kind === 'sessionRejected';
 }
 
 function RowDivider() {

@@ -368,6 +368,39 @@ describe('frames from the backend', () => {
     expect(seen[0][1]).toBe(seen[1][1]);
   });
 
+  it('reads a new message once for the typed and per-dialog listeners, in registration order', async () => {
+    const calls: string[] = [];
+    const typed: unknown[] = [];
+    client.addListener2(unlessSentinel(() => calls.push('plain')));
+    const stopTyped = client.onNewMessage((message) => {
+      calls.push(`typed ${message.conversationId} ${message.text}`);
+      typed.push(message);
+    });
+    const stopSeven = client.subscribeConversation(7, (event, message) => {
+      calls.push(`dialog 7 ${String(event.type)} ${message?.text ?? '-'}`);
+      typed.push(message);
+    });
+    client.subscribeConversation(8, () => calls.push('dialog 8'));
+    const events = collect();
+    await openClient();
+    await deliver(events, newMessage('Да'));
+    await deliver(events, '{"type":"status_changed","conversation_id":7}');
+    expect(calls).toEqual([
+      'plain',
+      'typed 7 Да',
+      'dialog 7 new_message Да',
+      'plain',
+      'dialog 7 status_changed -',
+    ]);
+    // One reading of the frame, shared.
+    expect(typed[0]).toBe(typed[1]);
+    stopTyped();
+    stopSeven();
+    calls.length = 0;
+    await deliver(events, newMessage('Нет'));
+    expect(calls).toEqual(['plain']);
+  });
+
   it('lets a listener remove itself; later listeners still get the current frame', async () => {
     const calls: string[] = [];
     const once = () => {

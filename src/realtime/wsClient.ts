@@ -1,11 +1,26 @@
 import { Api } from '../api';
 import { crmBaseUrl } from '../config';
-import type { JsonMap } from '../models';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { onConnectivityRegained } from '../platform/connectivity';
 
-export type RealtimeEvent = JsonMap;
+import {
+  eventConversationId,
+  parseNewMessage,
+  type NewMessageEvent,
+  type RealtimeEvent,
+} from './events';
+
+export type { RealtimeEvent } from './events';
 export type EventListener = (event: RealtimeEvent) => void;
+export type NewMessageListener = (message: NewMessageEvent, event: RealtimeEvent) => void;
+export type ConversationListener = (event: RealtimeEvent, message: NewMessageEvent | null) => void;
+
+/** One frame's event, with its "new_message" reading made at most once for all listeners. */
+interface Delivery {
+  readonly event: RealtimeEvent;
+  newMessage(): NewMessageEvent | null;
+}
+type Entry = { readonly listener: EventListener | null; deliver(delivery: Delivery): void };
 
 // The channel's whole timing policy.
 
@@ -151,7 +166,8 @@ export class WsClient {
   private _connected = false;
   /** A channel has opened since start(); each further open is a reopen. */
   private _openedSinceStart = false;
-  private _eventListeners: EventListener[] = [];
+  /** Plain, typed and per-dialog listeners in one list, so all run in registration order. */
+  private _eventListeners: Entry[] = [];
   private _reopenListeners: (() => void)[] = [];
   private _observers: (() => void)[] = [];
   /** Bumped whenever a pending attempt is abandoned: one still waiting for its token must not open. */
@@ -202,12 +218,40 @@ export class WsClient {
   }
 
   addListener2(listener: EventListener): void {
-    this._eventListeners.push(listener);
+    this._eventListeners.push({ listener, deliver: ({ event }) => listener(event) });
   }
 
   removeListener2(listener: EventListener): void {
-    const i = this._eventListeners.indexOf(listener);
+    const i = this._eventListeners.findIndex((entry) => entry.listener === listener);
     if (i >= 0) this._eventListeners.splice(i, 1);
+  }
+
+  /** `listener` runs for every well-formed "new_message" event. Returns the unsubscribe. */
+  onNewMessage(listener: NewMessageListener): () => void {
+    return this._subscribe((delivery) => {
+      const message = delivery.newMessage();
+      if (message !== null) listener(message, delivery.event);
+    });
+  }
+
+  /**
+   * `listener` runs for every event that names `conversationId`, with its "new_message" reading
+   * when it is one. Returns the unsubscribe.
+   */
+  subscribeConversation(conversationId: number, listener: ConversationListener): () => void {
+    return this._subscribe((delivery) => {
+      if (eventConversationId(delivery.event) === conversationId)
+        listener(delivery.event, delivery.newMessage());
+    });
+  }
+
+  private _subscribe(deliver: (delivery: Delivery) => void): () => void {
+    const entry: Entry = { listener: null, deliver };
+    this._eventListeners.push(entry);
+    return () => {
+      const i = this._eventListeners.indexOf(entry);
+      if (i >= 0) this._eventListeners.splice(i, 1);
+    };
   }
 
   /**
@@ -324,10 +368,16 @@ export class WsClient {
       this._pongSeen = true;
       return;
     }
+    const { event } = frame;
+    let parsed: NewMessageEvent | null | undefined;
+    const delivery: Delivery = {
+      event,
+      newMessage: () => (parsed === undefined ? (parsed = parseNewMessage(event)) : parsed),
+    };
     // A listener may add or remove listeners; that takes effect from the next frame.
-    for (const listener of this._eventListeners.slice()) {
+    for (const entry of this._eventListeners.slice()) {
       try {
-        listener(frame.event);
+        entry.deliver(delivery);
       } catch {
         // One page's failure must not keep the event from the others.
       }

@@ -3,6 +3,7 @@
  * points its `jest.mock` factories at `fakeApi` / `fakeWs` / `fakeNotifications` through
  * `require('./fakes')`, so that the mocked module and the test see the same objects.
  */
+import { eventConversationId, parseNewMessage, type NewMessageEvent } from '../realtime/events';
 import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
 
 export interface Deferred<T> {
@@ -55,6 +56,29 @@ export class FakeWsClient {
     if (i >= 0) this._listeners.splice(i, 1);
   });
 
+  /** Typed subscriptions read each frame with the real parser, as the real client does. */
+  onNewMessage = jest.fn((listener: (message: NewMessageEvent, event: RealtimeEvent) => void) =>
+    this._subscribe((event) => {
+      const message = parseNewMessage(event);
+      if (message !== null) listener(message, event);
+    }),
+  );
+
+  subscribeConversation = jest.fn(
+    (id: number, listener: (event: RealtimeEvent, message: NewMessageEvent | null) => void) =>
+      this._subscribe((event) => {
+        if (eventConversationId(event) === id) listener(event, parseNewMessage(event));
+      }),
+  );
+
+  private _subscribe(listener: EventListener): () => void {
+    this._listeners.push(listener);
+    return () => {
+      const i = this._listeners.indexOf(listener);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
   addReopenListener = jest.fn((listener: () => void) => {
     this._reopenListeners.push(listener);
     return () => {
@@ -91,6 +115,8 @@ export class FakeWsClient {
     this.addReopenListener.mockClear();
     this.addListener2.mockClear();
     this.removeListener2.mockClear();
+    this.onNewMessage.mockClear();
+    this.subscribeConversation.mockClear();
   }
 }
 
