@@ -28,6 +28,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { eventConversationId } from '../realtime/events';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
@@ -130,6 +131,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [newMessages, setNewMessages] = useState(false);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
+  useDialogRead(tenant, conversationId, conv);
 
   // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);

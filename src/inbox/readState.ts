@@ -126,7 +126,8 @@ export const readState = {
       if (closed) return;
       closed = true;
       dialog.pages--;
-      if (dialog.pages === 0 && h.open.get(conversationId) === dialog) h.open.delete(conversationId);
+      if (dialog.pages === 0 && h.open.get(conversationId) === dialog)
+        h.open.delete(conversationId);
     };
   },
 

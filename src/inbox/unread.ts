@@ -54,7 +54,9 @@ export function unreadIds(marks: ReadMarks | null, rows: readonly ReadRow[]): Se
 
 /** The dialog's page is open and shows it as of `lastMessageAt`: read, flag and all. */
 export function withSeen(marks: ReadMarks, id: number, lastMessageAt: number | null): ReadMarks {
-  const flagged = marks.flagged.includes(id) ? marks.flagged.filter((f) => f !== id) : marks.flagged;
+  const flagged = marks.flagged.includes(id)
+    ? marks.flagged.filter((f) => f !== id)
+    : marks.flagged;
   if (lastMessageAt === null || marks.seen[id] === lastMessageAt) {
     return flagged === marks.flagged ? marks : { ...marks, flagged };
   }

@@ -74,7 +74,8 @@ export async function loadInboxFilter(tenant: string): Promise<InboxFilter> {
     () =>
       appStorage.getJson(
         filterKey(tenant),
-        (value): value is { filter: InboxFilter } => isJsonMap(value) && isInboxFilter(value.filter),
+        (value): value is { filter: InboxFilter } =>
+          isJsonMap(value) && isInboxFilter(value.filter),
       ),
     null,
   );
