@@ -35,6 +35,7 @@ function restarted(): ReadState {
     jest.doMock('@react-native-async-storage/async-storage', () => store);
     fresh = jest.requireActual<typeof import('./readState')>('./readState').readState;
   });
+  expect(fresh).not.toBe(firstProcess);
   return fresh;
 }
 
