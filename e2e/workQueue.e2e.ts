@@ -39,7 +39,7 @@ test('a guest message to a closed dialog marks its row and raises the badge; ope
 
   await crm(request).guestMessage('vaskelo', 104, 'Можно поздний выезд?');
   await expect(row(page, 104).getByTestId('unread-mark')).toBeVisible();
-  await expect(row(page, 104)).toHaveAttribute('aria-label', /^vk_id7781234, непрочитано, /);
+  await expect(row(page, 104)).toHaveAccessibleName(/^vk_id7781234 .*непрочитано/);
   await expect(inboxTab(page)).toHaveAttribute('aria-label', 'Клиенты, 1 непрочитанный');
   await expect(inboxTab(page).getByText('1', { exact: true })).toBeVisible();
 

@@ -35,23 +35,10 @@ export const ConvTile = memo(function ConvTile({
   const status = statusLabel(conversation.status);
   const waiting = outboxLabel(outbox);
   const secondary = { color: theme.colors.onSurfaceVariant };
-  // One name for the whole row, so that a screen reader says the mark with the title.
-  const label = [
-    conversation.title,
-    unread ? 'непрочитано' : '',
-    time,
-    conversation.channelLabel,
-    status,
-    waiting ?? '',
-    draft !== null ? DRAFT_PREFIX + draft : preview,
-  ]
-    .filter((part) => part !== '')
-    .join(', ');
   return (
     <TouchableRipple
       testID={`inbox-row-${conversation.id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={() => onOpen(conversation.id)}
       style={styles.row}
     >
@@ -71,8 +58,12 @@ export const ConvTile = memo(function ConvTile({
             {time}
           </Text>
           {unread && (
+            // Named, so that the row's name, made of what it shows, says the mark too.
             <View
               testID="unread-mark"
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="непрочитано"
               style={[styles.dot, { backgroundColor: theme.colors.primary }]}
             />
           )}

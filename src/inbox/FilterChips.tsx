@@ -3,11 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 import { INBOX_FILTERS, type InboxFilter } from './filters';
 
 const CHIP_HEIGHT = 32;
-// The row's padding around a chip, so that its tap target is as tall as the house's smallest.
-const CHIP_HIT_SLOP = { top: 8, bottom: 8 };
 
 /**
  * The row of chips under the title bar; one is always chosen. They work as tabs over the list, so a
@@ -39,24 +38,27 @@ export const FilterChips = memo(function FilterChips({
               // The browser build reads the state only from the aria form.
               aria-selected={selected}
               borderless
-              hitSlop={CHIP_HIT_SLOP}
               onPress={() => onChoose(value)}
-              style={[
-                styles.chip,
-                {
-                  backgroundColor: selected ? chip.selectedBackgroundColor : chip.backgroundColor,
-                },
-              ]}
+              style={styles.target}
             >
-              <Text
-                style={{
-                  fontSize: chip.labelSize,
-                  color: selected ? chip.selectedLabelColor : chip.labelColor,
-                  fontWeight: selected ? chip.selectedLabelWeight : chip.labelWeight,
-                }}
+              <View
+                style={[
+                  styles.chip,
+                  {
+                    backgroundColor: selected ? chip.selectedBackgroundColor : chip.backgroundColor,
+                  },
+                ]}
               >
-                {label}
-              </Text>
+                <Text
+                  style={{
+                    fontSize: chip.labelSize,
+                    color: selected ? chip.selectedLabelColor : chip.labelColor,
+                    fontWeight: selected ? chip.selectedLabelWeight : chip.labelWeight,
+                  }}
+                >
+                  {label}
+                </Text>
+              </View>
             </TouchableRipple>
           );
         })}
@@ -66,7 +68,9 @@ export const FilterChips = memo(function FilterChips({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  row: { flexDirection: 'row', gap: 8, paddingHorizontal: 16 },
+  // The chip is drawn 32 high inside a target of the house's smallest size.
+  target: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, justifyContent: 'center' },
   chip: {
     minHeight: CHIP_HEIGHT,
     borderRadius: CHIP_HEIGHT / 2,

@@ -94,11 +94,11 @@ describe('unread marks', () => {
 
     act(() => guestWrites(2));
     // No timer has run and no request answered: the mark comes with the event itself.
-    expect(within(row(2)).getByTestId('unread-mark')).toBeOnTheScreen();
-    expect(row(2).props.accessibilityLabel).toMatch(/^Гость 2, непрочитано, /);
+    // The row's name is made of what it holds; the browser test reads it whole.
+    expect(within(row(2)).getByLabelText('непрочитано')).toBeOnTheScreen();
     const time = within(row(2)).getByTestId('conversation-time');
     expect(StyleSheet.flatten(time.props.style).color).toBe(theme.colors.primary);
-    expect(row(1).props.accessibilityLabel).not.toContain('непрочитано');
+    expect(within(row(1)).queryByLabelText('непрочитано')).toBeNull();
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
   });
 
@@ -263,8 +263,6 @@ describe('what waits in a dialog', () => {
       </PaperProvider>,
     );
     expect(screen.getByTestId('outbox-mark')).toHaveTextContent(text);
-    expect(screen.getByTestId('inbox-row-2').props.accessibilityLabel).toContain(
-      `Оператор, ${text}`,
-    );
+    expect(screen.getByTestId('inbox-row-2')).toHaveAccessibleName(new RegExp(`Оператор.*${text}`));
   });
 });
