@@ -3,21 +3,12 @@ import {
   FlatList,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Divider,
-  Icon,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Appbar, Divider, Icon, Tooltip } from 'react-native-paper';
 
 import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
@@ -29,6 +20,7 @@ import { reuseRecords } from '../recordReuse';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
+import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
@@ -169,48 +161,18 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     />
   );
 
-  let body;
-  if (loading && items.length === 0) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="inbox-spinner" />
-      </View>
-    );
-  } else if (error !== null && items.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text style={[styles.errorText, { color: theme.colors.loadError }]}>{error}</Text>
-        <Button mode="text" onPress={() => void load()}>
-          Повторить
-        </Button>
-      </ScrollView>
-    );
-  } else if (items.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text>Нет диалогов</Text>
-      </ScrollView>
-    );
-  } else if (rows.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text>Ничего не найдено</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
+  const body = (
+    <LoadStateBody
+      page="inbox"
+      loading={loading && items.length === 0}
+      error={items.length === 0 ? error : null}
+      empty={rows.length === 0}
+      // An empty inbox, or a chip or a search that leaves no row of it.
+      emptyText={items.length === 0 ? 'Нет диалогов' : 'Ничего не найдено'}
+      refreshControl={refreshControl}
+      onScroll={onScroll}
+      onRetry={() => void load()}
+    >
       <FlatList
         testID="inbox-list"
         data={rows}
@@ -220,8 +182,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         refreshControl={refreshControl}
         onScroll={onScroll}
       />
-    );
-  }
+    </LoadStateBody>
+  );
 
   const connectionLabel = connected ? 'Realtime подключён' : 'Нет связи';
   return (
@@ -300,9 +262,6 @@ function RowDivider() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center', marginBottom: 12 },
   indicator: {
     minWidth: MIN_TOUCH_TARGET,
     minHeight: MIN_TOUCH_TARGET,
