@@ -2,7 +2,7 @@ import { isInboxFilter, type InboxFilter } from '../inbox/filters';
 import { isReadMarks, type ReadMarks } from '../inbox/unread';
 import { isJsonMap } from '../models';
 import { appStorage } from '../platform/appStorage';
-import { createInOrder } from './inOrder';
+import { createInTurn } from './inOrder';
 
 /**
  * What the inbox keeps per hotel besides its saved rows: which dialogs the operator has read on
@@ -16,11 +16,7 @@ const filterKey = (tenant: string) => `${MARKS_PREFIX}${encodeURIComponent(tenan
 
 // One operation at a time, in the order asked: a write still under way must not land after the
 // forgetting at the end of the session.
-const inOrder = createInOrder();
-
-function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-  return inOrder(operation).catch(() => fallback);
-}
+const inTurn = createInTurn();
 
 /** Moves on at every forgetting: a write asked for before it is dropped, wherever it waits. */
 let generation = 0;
