@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Appbar, Divider, Icon, Tooltip } from 'react-native-paper';
 
+import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
 import { openChat } from '../navigation';
@@ -35,6 +36,7 @@ import { useHotelDrafts } from './useHotelDrafts';
 import { useInboxFilter } from './useInboxFilter';
 import { useInboxReads } from './useReadState';
 import { draftLine } from './waiting';
+import { newlyClosed } from './newlyClosed';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -63,6 +65,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const [filter, setFilter] = useInboxFilter(tenant);
   const [searching, setSearching] = useState(false);
   const [typed, setTyped] = useState('');
+  // The previous answer, to tell which dialogs it shows closed for the first time.
+  const lastAnswer = useRef<Conversation[] | null>(null);
 
   const saved = useSavedCopy<Conversation[]>({
     read: readSavedInbox,
@@ -76,6 +80,11 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
     fetch: () => saved.after(Api.instance.getInbox()),
     apply: (conversations) => {
+      const closed = newlyClosed(lastAnswer.current, conversations);
+      lastAnswer.current = conversations;
+      if (closed.length > 0) {
+        void clearDialogAlerts(tenant, closed, Api.instance.tenant).catch(() => undefined);
+      }
       const next = reuseRecords(shown.current, conversations);
       saved.answered((hotel) => saveInbox(hotel, conversations), next !== shown.current);
       reads.shown(next, true);
