@@ -16,6 +16,9 @@ import { fakeApi, fakeWs, resetFakes } from '../test/fakes';
 type Fakes = typeof import('../test/fakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
+);
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
