@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type DialogData, type ReplyResult } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { eventConversationId } from '../realtime/events';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
@@ -128,6 +129,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setInput(text);
   }, []);
   const draft = useReplyDraft(tenant, conversationId, setField);
+  useDialogRead(tenant, conversationId, conv);
   const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
   useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);

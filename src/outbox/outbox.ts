@@ -131,6 +131,7 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
   private readonly storedListeners = new Set<StoredListener>();
   private snapshots = new Map<string, readonly OutboxReply[]>();
+  private stateMaps = new Map<string, ReadonlyMap<number, DialogOutboxState>>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -228,6 +229,26 @@ export class Outbox {
     const replies = this.replies(tenant, conversationId);
     if (replies.some((r) => r.state === 'waiting')) return 'waiting';
     return replies.length > 0 ? 'stopped' : null;
+  }
+
+  /**
+   * Every dialog of the hotel with replies in the outbox, and its state; the same map until they
+   * change, so a page can read it as a snapshot.
+   */
+  dialogStates(tenant: string): ReadonlyMap<number, DialogOutboxState> {
+    let states = this.stateMaps.get(tenant);
+    if (states === undefined) {
+      const built = new Map<number, DialogOutboxState>();
+      for (const reply of this.ownReplies()) {
+        if (reply.tenant !== tenant || this.firstTries.has(reply.id)) continue;
+        if (built.get(reply.conversationId) !== 'waiting') {
+          built.set(reply.conversationId, reply.state);
+        }
+      }
+      states = built;
+      this.stateMaps.set(tenant, states);
+    }
+    return states;
   }
 
   /** Whether replies of the current hotel are waiting to go out (stopped ones wait for nobody). */
@@ -675,6 +696,7 @@ export class Outbox {
 
   private changed(): void {
     this.snapshots = new Map();
+    this.stateMaps = new Map();
     for (const listener of [...this.listeners]) {
       try {
         listener();
