@@ -77,7 +77,7 @@ test('without the API the saved inbox and dialog open under the notice, which th
   // A reply without an answer waits in the dialog's outbox.
   await page.getByTestId('reply-input').fill('Проверим бронь, как только будет связь');
   await page.getByTestId('send-button').click();
-  await expect(page.getByText('Ожидает отправки')).toBeVisible();
+  await expect(page.getByTestId('outbox-waiting')).toBeVisible();
   await expect(page.getByTestId('reply-input')).toHaveValue('');
   await expect(page.getByText(/^Ошибка: /)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('offline-chat.png') });
