@@ -43,6 +43,9 @@ export const APP_ICON_NAMES = [
   'image-broken-variant',
   // The offline notice.
   'cloud-off-outline',
+  // The reply bar's templates: the button, and the close of their sheet.
+  'message-flash-outline',
+  'close',
 ] as const;
 
 // The names paper's own components ask for by string (chip, checkbox, radio, segmented buttons,
