@@ -97,11 +97,16 @@ test('without the API the saved inbox and dialog open under the notice, which th
   // The inbox under the chat takes the message too: look in the dialog alone.
   await expect(page.getByTestId('chat-messages').getByText('Связь вернулась?')).toBeVisible();
 
+  // The reply that waited went out once the backend answered again, once.
+  await expect(page.getByTestId('outbox-bubble')).toHaveCount(0);
+  const stored = (
+    (await (await request.get('/__test/dialog?id=101')).json()) as { messages: { text: string }[] }
+  ).messages.filter((m) => m.text === 'Проверим бронь, как только будет связь');
+  expect(stored).toHaveLength(1);
+
   await page.getByTestId('chat-back').click();
-  // The reply that failed is kept as the draft, which the row shows in its preview's place.
-  await expect(page.getByTestId('inbox-row-101')).toContainText(
-    'Черновик: Проверим бронь, как только будет связь',
-  );
+  await expect(page.getByTestId('inbox-row-101')).toContainText('Связь вернулась?');
+  await expect(page.getByTestId('inbox-row-101').getByTestId('outbox-mark')).toHaveCount(0);
   await expect(banner(page)).toHaveCount(0);
 });
 

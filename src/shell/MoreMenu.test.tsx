@@ -1,4 +1,3 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -9,6 +8,7 @@ import type { AppVersion } from '../platform/appInfo';
 import { theme } from '../theme';
 import { CrmPageScreen } from '../crm/CrmPageScreen';
 import { MoreMenu } from './MoreMenu';
+import { createShellTabs } from './shellTabs';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 type Fakes = typeof import('../test/fakes');
@@ -44,12 +44,12 @@ afterEach(() => {
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const Tab = createBottomTabNavigator();
+const Tab = createShellTabs();
 
 // As in the app: the menu is a tab of the shell, and the shell a page of the root stack.
 function renderMenu(onLogout = jest.fn()) {
   const Shell = () => (
-    <Tab.Navigator screenOptions={{ headerShown: false }}>
+    <Tab.Navigator tabBar={() => null}>
       <Tab.Screen name="More">{() => <MoreMenu onLogout={onLogout} />}</Tab.Screen>
     </Tab.Navigator>
   );
@@ -69,9 +69,11 @@ function renderMenu(onLogout = jest.fn()) {
 const versionLine = () => screen.getByTestId('version-row');
 
 describe('MoreMenu', () => {
-  it('lists the seven sections in order, then the exit and the version', () => {
+  it('lists the seven sections in order, then the notifications, the exit and the version', () => {
     renderMenu();
-    const rows = screen.getAllByTestId(/^(more-.+(?<!-content)|logout-row|version-row)$/);
+    const rows = screen.getAllByTestId(
+      /^(more-.+(?<!-content)|notifications-row|logout-row|version-row)$/,
+    );
     expect(rows.map((row) => row.props.testID)).toEqual([
       'more-С чего начать',
       'more-Метрика',
@@ -80,12 +82,14 @@ describe('MoreMenu', () => {
       'more-База знаний',
       'more-Бот',
       'more-Настройки',
+      'notifications-row',
       'logout-row',
       'version-row',
     ]);
     for (const row of rows.slice(0, 7)) {
       expect(row).toHaveTextContent(new RegExp(row.props.testID.slice('more-'.length)));
     }
+    expect(screen.getByTestId('notifications-row')).toHaveTextContent(/Уведомления/);
     expect(screen.getByTestId('logout-row')).toHaveTextContent(/Выход/);
     expect(versionLine()).toHaveTextContent(/Версия приложения/);
   });
