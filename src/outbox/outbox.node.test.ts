@@ -92,6 +92,9 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
   multiRemove: async (keys: string[]) => keys.forEach((key) => mockDisk.delete(key)),
 }));
 
+// The phone's build: the store answers without yielding to the browser's event loop first.
+jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
+
 const mockSecure = new Map<string, string>();
 jest.mock('../platform/secureStore', () => ({
   secureStore: {
