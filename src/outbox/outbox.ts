@@ -224,13 +224,6 @@ export class Outbox {
     return snapshot;
   }
 
-  /** "waiting" when any reply of the dialog waits, else "stopped" when one stopped, else null. */
-  dialogState(tenant: string, conversationId: number): DialogOutboxState {
-    const replies = this.replies(tenant, conversationId);
-    if (replies.some((r) => r.state === 'waiting')) return 'waiting';
-    return replies.length > 0 ? 'stopped' : null;
-  }
-
   /**
    * Every dialog of the hotel with replies in the outbox, and its state; the same map until they
    * change, so a page can read it as a snapshot.
@@ -402,17 +395,10 @@ export class Outbox {
   }
 
   /**
-   * A successful load of the dialog: the baseline of its next reply, and a look whether the
-   * waiting reply whose answer was lost is among its messages.
-   */
-  noteLoad(tenant: string, conversationId: number, messages: readonly Message[]): void {
-    this.beginLoad(tenant, conversationId)(messages);
-  }
-
-  /**
-   * For a load of the dialog that starts now: its answer is noted as `noteLoad` does, but serves
-   * as a baseline only when no reply of the dialog went out while it was under way (it may or may
-   * not show that reply, and then a later copy of the same text would pass for it).
+   * For a load of the dialog that starts now. Its answer is a look whether the waiting reply whose
+   * answer was lost is among its messages, and the baseline of the dialog's next reply, but only
+   * when no reply of the dialog went out while it was under way: such a load may or may not show
+   * that reply, and a later copy of the same text would then pass for it.
    */
   beginLoad(tenant: string, conversationId: number): (messages: readonly Message[]) => void {
     const opening = this.opening;
