@@ -458,6 +458,21 @@ describe('whose outbox', () => {
     expect(bubbles(box)).toEqual([]);
   });
 
+  it("an ended session's replies show to nobody until their operator's outbox opens again", async () => {
+    const box = newOutbox();
+    await box.open(OWNER);
+    mockNet.offline = true;
+    await box.send(DIALOG, A);
+    box.close();
+    expect(bubbles(box)).toEqual([]);
+    expect(box.dialogStates('vaskelo').size).toBe(0);
+    await box.open(OWNER);
+    expect(bubbles(box)).toEqual([`${A}: Ожидает отправки`]);
+    await box.open({ login: 'anna', tenant: 'vaskelo' });
+    expect(bubbles(box)).toEqual([]);
+    expect(mockDisk.has('kestrix:outbox')).toBe(false);
+  });
+
   it('a session that ends stops the sending and keeps the replies', async () => {
     const box = newOutbox();
     await box.open(OWNER);

@@ -214,7 +214,7 @@ export class Outbox {
     const key = `${tenant}\n${conversationId}`;
     let snapshot = this.snapshots.get(key);
     if (snapshot === undefined) {
-      const list = this.ownReplies().filter(
+      const list = this.shownReplies().filter(
         (r) =>
           r.tenant === tenant && r.conversationId === conversationId && !this.firstTries.has(r.id),
       );
@@ -232,7 +232,7 @@ export class Outbox {
     let states = this.stateMaps.get(tenant);
     if (states === undefined) {
       const built = new Map<number, DialogOutboxState>();
-      for (const reply of this.ownReplies()) {
+      for (const reply of this.shownReplies()) {
         if (reply.tenant !== tenant || this.firstTries.has(reply.id)) continue;
         if (built.get(reply.conversationId) !== 'waiting') {
           built.set(reply.conversationId, reply.state);
@@ -247,7 +247,7 @@ export class Outbox {
   /** Whether replies of the current hotel are waiting to go out (stopped ones wait for nobody). */
   hasWaiting(): boolean {
     const tenant = this.opening?.owner.tenant;
-    return this.ownReplies().some((r) => r.tenant === tenant && r.state === 'waiting');
+    return this.shownReplies().some((r) => r.tenant === tenant && r.state === 'waiting');
   }
 
   /**
@@ -432,7 +432,7 @@ export class Outbox {
   tryAll(): void {
     const tenant = this.opening?.owner.tenant;
     const dialogs = new Set(
-      this.ownReplies()
+      this.shownReplies()
         .filter((r) => r.tenant === tenant && r.state === 'waiting')
         .map((r) => r.conversationId),
     );
@@ -631,7 +631,7 @@ export class Outbox {
   private head(conversationId: number): OutboxReply | null {
     const tenant = this.opening?.owner.tenant;
     return (
-      this.ownReplies().find(
+      this.shownReplies().find(
         (r) => r.tenant === tenant && r.conversationId === conversationId && r.state === 'waiting',
       ) ?? null
     );
@@ -643,6 +643,17 @@ export class Outbox {
 
   private ownReplies(): readonly OutboxReply[] {
     return this.document?.replies ?? NO_REPLIES;
+  }
+
+  /**
+   * The replies the pages may show: only while open, and only its operator's. A session that ended
+   * by itself leaves its operator's replies in memory, and the next operator must not see them
+   * while their own outbox is still being read.
+   */
+  private shownReplies(): readonly OutboxReply[] {
+    const owner = this.opening?.owner;
+    if (owner === undefined || this.document?.login !== owner.login) return NO_REPLIES;
+    return this.document.replies;
   }
 
   private readOnce(): Promise<void> {
