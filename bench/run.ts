@@ -15,6 +15,7 @@ import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
+import { measureTemplates } from './templates';
 import type { Figure } from './stats';
 
 const RUNS = 7;
@@ -52,6 +53,7 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  { name: 'templates sheet', run: (ctx) => measureTemplates(ctx.browser, ctx.runs) },
   // Last on the shared development CRM: it fills the inbox and adds a 10,000-message dialog.
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
