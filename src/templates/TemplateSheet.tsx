@@ -214,7 +214,11 @@ export function TemplateSheet({
   if (mode.kind === 'confirmDelete') {
     body = (
       <View style={styles.confirm}>
-        <Text variant="bodyLarge" role="alert">{`Удалить шаблон «${mode.template.title}»?`}</Text>
+        <Text
+          variant="bodyLarge"
+          role="alert"
+          style={styles.confirmText}
+        >{`Удалить шаблон «${mode.template.title}»?`}</Text>
         <View style={styles.actions}>
           <Button testID="template-delete-cancel" onPress={() => setMode({ kind: 'list' })}>
             Отмена
@@ -390,7 +394,8 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
   empty: { paddingHorizontal: 16, paddingVertical: 24, textAlign: 'center' },
   notice: { paddingHorizontal: 16 },
-  confirm: { paddingTop: 24, paddingHorizontal: 8 },
+  confirm: { paddingTop: 24 },
+  confirmText: { paddingHorizontal: 16 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
