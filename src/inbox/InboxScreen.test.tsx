@@ -10,12 +10,22 @@ import { openChat } from '../navigation';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { InboxScreen } from './InboxScreen';
-import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from '../test/fakes';
+import {
+  deferred,
+  fakeApi,
+  fakeDialogAlerts,
+  fakeWs,
+  resetFakes,
+  setFakeTenant,
+} from '../test/fakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
+);
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
@@ -614,5 +624,21 @@ describe('the saved inbox', () => {
     await advance(1_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
     expect(setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('notifications of closed dialogs', () => {
+  it('go when a load first shows their dialog closed', async () => {
+    const closedOne = conversation({ id: 1, status: 'closed' });
+    await renderLoaded([closedOne, TWO]);
+    expect(fakeDialogAlerts.clearDialogAlerts.mock.calls).toEqual([['vaskelo', [1], 'vaskelo']]);
+
+    fakeApi.getInbox.mockResolvedValue([closedOne, conversation({ id: 2, status: 'closed' })]);
+    await advance(15_000);
+    await advance(15_000);
+    expect(fakeDialogAlerts.clearDialogAlerts.mock.calls).toEqual([
+      ['vaskelo', [1], 'vaskelo'],
+      ['vaskelo', [2], 'vaskelo'],
+    ]);
   });
 });
