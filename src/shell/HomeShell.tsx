@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 import { Api } from '../api';
 import { boundToCurrentSession, switchHotel as switchSessionHotel } from '../session/lifecycle';
@@ -165,16 +165,19 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
       </View>
 
       <UpdateProgressDialog ref={progressDialog} />
+      {/* The updater's messages reach the operator on any page, the chat open on top included. */}
       {snack !== null ? (
-        <Snackbar
-          key={snack.id}
-          visible
-          onDismiss={() => setSnack(null)}
-          wrapperStyle={{ bottom: tabBarHeight }}
-          testID="shell-snackbar"
-        >
-          {snack.text}
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={snack.id}
+            visible
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={{ bottom: tabBarHeight }}
+            testID="shell-snackbar"
+          >
+            {snack.text}
+          </Snackbar>
+        </Portal>
       ) : null}
     </View>
   );

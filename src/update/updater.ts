@@ -132,6 +132,11 @@ export class Updater {
   static async checkOnStartup(ctx: UpdaterContext): Promise<void> {
     if (!INSTALLER_AVAILABLE) return;
     removeLeftoverPackage();
+    // A new shell (after a new login) may find a package that waited for the last one's work.
+    if (_phase.kind === 'ready') {
+      await Updater._installWhenFree(ctx);
+      return;
+    }
     if (_checkStarted) return;
     _checkStarted = true;
     _lastCheckMs = Date.now();
