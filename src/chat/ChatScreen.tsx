@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { eventConversationId } from '../realtime/events';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
@@ -113,6 +114,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
+  useDialogRead(tenant, conversationId, conv);
   const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
   useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);
