@@ -24,6 +24,7 @@ export const APP_ICON_NAMES = [
   'tune-variant',
   'chevron-right',
   'logout',
+  'bell-outline',
   'information-outline',
   // The login page.
   'eye',
