@@ -1,4 +1,3 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -9,6 +8,7 @@ import type { AppVersion } from '../platform/appInfo';
 import { theme } from '../theme';
 import { CrmPageScreen } from '../crm/CrmPageScreen';
 import { MoreMenu } from './MoreMenu';
+import { createShellTabs } from './shellTabs';
 
 let mockVersion: { resolve: (v: AppVersion) => void; reject: (e: Error) => void };
 const mockGetAppVersion = jest.fn(
@@ -37,12 +37,12 @@ afterEach(() => {
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const Tab = createBottomTabNavigator();
+const Tab = createShellTabs();
 
 // As in the app: the menu is a tab of the shell, and the shell a page of the root stack.
 function renderMenu(onLogout = jest.fn()) {
   const Shell = () => (
-    <Tab.Navigator screenOptions={{ headerShown: false }}>
+    <Tab.Navigator tabBar={() => null}>
       <Tab.Screen name="More">{() => <MoreMenu onLogout={onLogout} />}</Tab.Screen>
     </Tab.Navigator>
   );
