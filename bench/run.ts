@@ -16,6 +16,7 @@ import { benchCleaning } from './cleaning';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
 import type { Figure } from './stats';
+import { measureWorkQueue } from './workQueue';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
@@ -52,6 +53,11 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  // Before the inbox is filled: one guest message to each of the seed's first rows.
+  {
+    name: 'inbox work queue',
+    run: (ctx) => measureWorkQueue(ctx.url, ctx.browser, ctx.runs),
+  },
   // Last on the shared development CRM: it fills the inbox and adds a 10,000-message dialog.
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
