@@ -41,12 +41,15 @@ it('a tap on the alert of 101 opens 101, whatever its channel holds', async () =
   wireWsLocalNotifications();
 
   for (const listener of mockListeners) {
-    listener({
-      type: 'new_message',
-      conversation_id: 101,
-      message: { role: 'client', text: 'Здравствуйте' },
-      conversation: { channel: '&conversation_id=109', brand: 'Мария', model: null },
-    });
+    listener(
+      {
+        type: 'new_message',
+        conversation_id: 101,
+        message: { role: 'client', text: 'Здравствуйте' },
+        conversation: { channel: '&conversation_id=109', brand: 'Мария', model: null },
+      },
+      { tenant: 'vaskelo' },
+    );
   }
   await jest.runOnlyPendingTimersAsync();
   expect(localMock.show).toHaveBeenCalledTimes(1);

@@ -26,7 +26,7 @@ function alertFor(event: JsonMap): { title: string; body: string; data: object }
   const app = load();
   app.wireWsLocalNotifications();
   const listener = app.ws.addListener2.mock.calls[0][0];
-  listener(event);
+  listener(event, { tenant: 'vaskelo' });
   const shown = app.notifications.showLocal.mock.calls;
   if (shown.length === 0) return null;
   const [title, body, data] = shown[0];
@@ -130,18 +130,20 @@ describe('the alert of an event', () => {
     else expect(alert && { title: alert.title, body: alert.body }).toEqual(expected);
   });
 
-  it('data carries conversation_id, channel and type, in this order, as text', () => {
+  it("data carries conversation_id, channel, type and the channel's hotel, in this order, as text", () => {
     const alert = alertFor(clientEvent(car('avito'), 'hi'));
     expect(Object.entries(alert!.data)).toEqual([
       ['conversation_id', '12'],
       ['channel', 'avito'],
       ['type', 'new_message'],
+      ['tenant', 'vaskelo'],
     ]);
     const { conversation_id: _dropped, ...noId } = clientEvent(null, 'hi');
     expect(alertFor(noId)!.data).toEqual({
       conversation_id: 'null',
       channel: '',
       type: 'new_message',
+      tenant: 'vaskelo',
     });
   });
 
@@ -166,15 +168,16 @@ describe('wireWsLocalNotifications', () => {
     expect(app.ws.addListener2).toHaveBeenCalledTimes(1);
     const listener = app.ws.addListener2.mock.calls[0][0];
 
-    listener({ type: 'new_message', message: { role: 'bot', text: 'hi' } });
+    listener({ type: 'new_message', message: { role: 'bot', text: 'hi' } }, { tenant: 'polvir' });
     expect(app.notifications.showLocal).not.toHaveBeenCalled();
 
     app.notifications.showLocal.mockRejectedValueOnce(new Error('no channel'));
-    listener(clientEvent(car('vk'), 'Здравствуйте'));
+    listener(clientEvent(car('vk'), 'Здравствуйте'), { tenant: 'polvir' });
     expect(app.notifications.showLocal).toHaveBeenCalledWith('🅥 Лада Веста', 'Здравствуйте', {
       conversation_id: '12',
       channel: 'vk',
       type: 'new_message',
+      tenant: 'polvir',
     });
     // The rejection is dropped here; an unhandled one would end the run.
     await Promise.resolve();

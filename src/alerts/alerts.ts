@@ -29,7 +29,7 @@ const WHAT = 'new_message event';
  * message, a reply of the bot or an operator). A value of the wrong kind throws a TypeError; the
  * realtime client drops that event.
  */
-function buildAlert(event: RealtimeEvent): Alert | null {
+function buildAlert(event: RealtimeEvent, tenant: string): Alert | null {
   if (event.type !== 'new_message') return null;
   const message = optionalField(event, 'message', 'object', WHAT);
   if (message === null || message.role !== 'client') return null;
@@ -55,6 +55,9 @@ function buildAlert(event: RealtimeEvent): Alert | null {
       conversation_id: String(event.conversation_id ?? null),
       channel,
       type: 'new_message',
+      // The hotel of the channel that delivered it: a tap opens the dialog there, not in the
+      // hotel that happens to be current by then.
+      tenant,
     },
   };
 }
@@ -68,8 +71,8 @@ let wired = false;
 export function wireWsLocalNotifications(): void {
   if (wired) return;
   wired = true;
-  const listener: EventListener = (event) => {
-    const alert = buildAlert(event);
+  const listener: EventListener = (event, source) => {
+    const alert = buildAlert(event, source.tenant);
     if (!alert) return;
     // A notification that cannot be shown is not worth interrupting the realtime client for.
     Notifications.instance.showLocal(alert.title, alert.body, alert.data).catch(() => undefined);

@@ -26,7 +26,15 @@ import type { RootStackParamList } from '../navigation';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { ChatScreen } from './ChatScreen';
-import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from '../test/fakes';
+import { loadDraft } from '../storage/drafts';
+import {
+  beginFakeSwitch,
+  deferred,
+  fakeApi,
+  fakeWs,
+  resetFakes,
+  setFakeTenant,
+} from '../test/fakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
@@ -996,6 +1004,28 @@ describe('drafts', () => {
     typeReply('Новый');
     await act(async () => slowRead.resolve(JSON.stringify({ text: 'Старый' })));
     expect(replyInput().props.value).toBe('Новый');
+  });
+});
+
+describe('a page whose session was left', () => {
+  it('sends nothing: no load, no reply, no status, no takeover, no draft write', async () => {
+    await renderLoaded();
+    typeReply('Добрый');
+    act(() => beginFakeSwitch('polvir'));
+    typeReply('Добрый день');
+    await pressSend();
+    await choose('Взять на себя (выключить бота)');
+    await choose('Статус: Закрыт');
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(60_000);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+    for (const request of [fakeApi.sendReply, fakeApi.takeover, fakeApi.setStatus]) {
+      expect(request).not.toHaveBeenCalled();
+    }
+    // The text stays on the page; what is kept is what was typed while the session was current.
+    expect(replyInput().props.value).toBe('Добрый день');
+    expect(await loadDraft('vaskelo', ID)).toBe('Добрый');
+    expect(screen.queryByText(/Ошибка/)).toBeNull();
   });
 });
 

@@ -25,10 +25,11 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException, type DialogData } from '../api';
+import { ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { reuseRecords, sameRecord } from '../recordReuse';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { argbToCss, useAppTheme } from '../theme';
 import { AppMenu } from '../ui/AppMenu';
@@ -107,6 +108,11 @@ function newestFirst(messages: Message[]): Row[] {
   return rows.reverse();
 }
 
+/** Before the dialog is there; an id no backend can hold is not shown rounded to another one. */
+function untitled(conversationId: number): string {
+  return Number.isSafeInteger(conversationId) ? `Диалог #${conversationId}` : 'Диалог';
+}
+
 interface Shown {
   conv: Conversation | null;
   messages: Message[];
@@ -127,8 +133,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [scrollRequest, setScrollRequest] = useState(0);
   const [newMessages, setNewMessages] = useState(false);
-  const [tenant] = useState(() => Api.instance.tenant);
-  const draft = useReplyDraft(tenant, conversationId, setInput);
+  const opened = useOpenedSession();
+  const { api } = opened;
+  const draft = useReplyDraft(opened, conversationId, setInput);
 
   // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);
@@ -140,7 +147,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // This page puts its dialog first among the saved ones once; its later writes only refresh it.
   const openingSaved = useRef(false);
 
-  const saved = useSavedCopy<DialogData>({
+  const saved = useSavedCopy<DialogData>(opened, {
     read: (hotel) => readSavedDialog(hotel, conversationId),
     show: (dialog) => {
       shown.current = { conv: dialog.conv, messages: dialog.messages };
@@ -150,7 +157,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   });
 
   const { loading, error, load, isMounted } = usePageLoad<DialogData>({
-    fetch: () => saved.after(Api.instance.getDialog(conversationId)),
+    isCurrent: opened.isCurrent,
+    fetch: () => saved.after(api.getDialog(conversationId)),
     apply: (dialog, silent) => {
       const before = shown.current;
       const nextMessages = reuseRecords(before.messages, dialog.messages);
@@ -253,7 +261,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setSending(true);
     const sentAt = Date.now();
     try {
-      const result = await Api.instance.sendReply(conversationId, text);
+      const result = await api.sendReply(conversationId, text);
       if (!isMounted()) return;
       accepted();
       await load();
@@ -293,9 +301,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const choose = (item: ChatMenuItem) => {
     setMenuVisible(false);
     if (item.kind === 'takeover') {
-      void runAction(() => Api.instance.takeover(conversationId));
+      void runAction(() => api.takeover(conversationId));
     } else if (item.kind === 'status') {
-      void runAction(() => Api.instance.setStatus(conversationId, item.status));
+      void runAction(() => api.setStatus(conversationId, item.status));
     }
   };
 
@@ -398,7 +406,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
                 numberOfLines={1}
                 style={{ color: theme.components.topBar.foreground }}
               >
-                {conv ? conv.title : `Диалог #${conversationId}`}
+                {conv ? conv.title : untitled(conversationId)}
               </Text>
               {conv && (
                 <View style={styles.channelLine}>

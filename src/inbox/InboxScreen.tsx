@@ -15,12 +15,13 @@ import {
   Button,
   Divider,
   Icon,
+  ProgressBar,
   Text,
   Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
 
-import { Api, ApiException } from '../api';
+import { ApiException } from '../api';
 import type { Conversation } from '../models';
 import { openChat } from '../navigation';
 import { argbToCss, useAppTheme } from '../theme';
@@ -28,6 +29,7 @@ import { formatInboxTime } from '../time';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { statusLabel } from '../ui/conversationStatus';
 import { errorText } from '../ui/errorText';
@@ -45,10 +47,16 @@ const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
 const INDICATOR_SIZE = 14;
 
-/** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
+/**
+ * The list of the current hotel's conversations, kept fresh by realtime events and a poll. Once a
+ * hotel switch begins, the list of the hotel being left stays as the switch's busy page: a progress
+ * line, rows that open nothing, no poll or reload; the shell builds the next one.
+ */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const theme = useAppTheme();
   const connected = useWsConnected();
+  const opened = useOpenedSession();
+  const busy = !opened.current;
   const [items, setItems] = useState<Conversation[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [scrolled, setScrolled] = useState(false);
@@ -58,7 +66,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
 
-  const saved = useSavedCopy<Conversation[]>({
+  const saved = useSavedCopy<Conversation[]>(opened, {
     read: readSavedInbox,
     show: (conversations) => {
       shown.current = conversations;
@@ -67,7 +75,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   });
 
   const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
-    fetch: () => saved.after(Api.instance.getInbox()),
+    isCurrent: opened.isCurrent,
+    fetch: () => saved.after(opened.api.getInbox()),
     apply: (conversations) => {
       const next = reuseRecords(shown.current, conversations);
       saved.answered((tenant) => saveInbox(tenant, conversations), next !== shown.current);
@@ -82,7 +91,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     keepsShown: saved.keepsShown,
     onFailed: saved.failed,
     onError: (e) => {
-      if (isExpired(e) && !loggedOut.current) {
+      // Only the session this page was opened in can end here: not one that followed it.
+      if (isExpired(e) && !loggedOut.current && opened.isCurrent()) {
         loggedOut.current = true;
         onLogoutLatest();
       }
@@ -109,8 +119,10 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   );
 
   const renderRow = useCallback(
-    ({ item }: { item: Conversation }) => <ConvTile conversation={item} onOpen={openRow} />,
-    [openRow],
+    ({ item }: { item: Conversation }) => (
+      <ConvTile conversation={item} onOpen={openRow} disabled={busy} />
+    ),
+    [openRow, busy],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -119,6 +131,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const refreshControl = (
     <RefreshControl
+      enabled={!busy}
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       colors={[theme.colors.primary]}
@@ -198,13 +211,20 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
             icon="refresh"
             accessibilityLabel="Обновить"
             style={roundTouchTarget}
-            disabled={loading}
+            disabled={loading || busy}
             onPress={() => void load()}
           />
         </Tooltip>
       </Appbar.Header>
       <OfflineBanner visible={saved.offline} />
-      {body}
+      <View style={styles.page}>
+        {busy ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar testID="inbox-switching" indeterminate />
+          </View>
+        ) : null}
+        {body}
+      </View>
     </View>
   );
 }
@@ -225,9 +245,11 @@ function RowDivider() {
 const ConvTile = memo(function ConvTile({
   conversation,
   onOpen,
+  disabled,
 }: {
   conversation: Conversation;
   onOpen: (conversationId: number) => void;
+  disabled: boolean;
 }) {
   const theme = useAppTheme();
   const preview = conversation.lastMessagePreview;
@@ -235,6 +257,7 @@ const ConvTile = memo(function ConvTile({
     <TouchableRipple
       testID={`inbox-row-${conversation.id}`}
       accessibilityRole="button"
+      disabled={disabled}
       onPress={() => onOpen(conversation.id)}
       style={styles.row}
     >
@@ -279,6 +302,7 @@ const ConvTile = memo(function ConvTile({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginBottom: 12 },

@@ -3,7 +3,9 @@
  * points its `jest.mock` factories at `fakeApi` / `fakeWs` / `fakeNotifications` through
  * `require('./fakes')`, so that the mocked module and the test see the same objects.
  */
+import type { SessionApi } from '../api';
 import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
+import { SessionNotCurrent, SessionStore, type SessionSnapshot } from '../session/store';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -73,8 +75,8 @@ export class FakeWsClient {
   }
 
   /** Delivers one event to a copy of the listeners, as the real client does. */
-  emit(event: RealtimeEvent): void {
-    for (const listener of [...this._listeners]) listener(event);
+  emit(event: RealtimeEvent, tenant = 'vaskelo'): void {
+    for (const listener of [...this._listeners]) listener(event, { tenant });
   }
 
   setConnected(value: boolean): void {
@@ -120,22 +122,37 @@ export const fakeApi: Record<
   takeover: jest.fn(),
 };
 
-/** The hotel the fake session is in; not enumerable, so the loops over the mocks skip it. */
-Object.defineProperty(fakeApi, 'tenant', { value: 'vaskelo', writable: true, enumerable: false });
-
-/** The fake session: logged in, in the fake hotel. */
-Object.defineProperty(fakeApi, 'session', {
-  get: () => ({
-    tenant: (fakeApi as unknown as { tenant: string }).tenant,
-    token: 'fake-token',
-    epoch: 1,
-  }),
+/**
+ * A page's requests, refused as the real request path refuses them once the page's session is no
+ * longer current; otherwise the fake's own methods, called with the page's arguments.
+ */
+Object.defineProperty(fakeApi, 'forSession', {
+  value: (session: SessionSnapshot): SessionApi => {
+    const bound =
+      (name: keyof SessionApi) =>
+      (...args: unknown[]) =>
+        SessionStore.instance.isCurrent(session.epoch)
+          ? fakeApi[name](...args)
+          : Promise.reject(new SessionNotCurrent());
+    return {
+      getInbox: bound('getInbox'),
+      getDialog: bound('getDialog'),
+      sendReply: bound('sendReply'),
+      setStatus: bound('setStatus'),
+      takeover: bound('takeover'),
+    };
+  },
   enumerable: false,
 });
 
-/** Puts the fake session into another hotel until the next reset. */
+/** Puts the fake session into another hotel (a new session of the real store) until the next reset. */
 export function setFakeTenant(tenant: string): void {
-  (fakeApi as unknown as { tenant: string }).tenant = tenant;
+  SessionStore.instance.publish(tenant, 'fake-token');
+}
+
+/** A hotel switch begins: pages opened until now are no longer of the current session. */
+export function beginFakeSwitch(tenant: string): void {
+  SessionStore.instance.beginSwitch(tenant);
 }
 
 export const fakeNotifications = {
