@@ -95,7 +95,8 @@ test('without the API the saved inbox and dialog open under the notice, which th
   await expect(page.getByTestId('message-bubble').first()).toBeVisible();
   await expect(banner(page)).toHaveCount(0);
   await crm(request).guestMessage('vaskelo', 101, 'Связь вернулась?');
-  await expect(page.getByText('Связь вернулась?')).toBeVisible();
+  // The inbox under the chat takes the message too: look in the dialog alone.
+  await expect(page.getByTestId('chat-messages').getByText('Связь вернулась?')).toBeVisible();
 
   await page.getByTestId('chat-back').click();
   await expect(page.getByTestId('inbox-row-101')).toContainText('Связь вернулась?');

@@ -369,7 +369,7 @@ describe('transport failures', () => {
     await expect(load().Api.instance.setStatus(42, 'bot')).resolves.toBeUndefined();
   });
 
-  it('reports a refused connection as status 0 with the client description', async () => {
+  it('reports a refused connection as status 0, in words an operator reads', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
@@ -380,17 +380,33 @@ describe('transport failures', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({
       statusCode: 0,
-      message: expect.stringContaining('ECONNREFUSED'),
+      kind: 'unanswered',
+      message: 'Нет связи с сервером',
     });
   });
 
-  it('says "Network error" when the client gives no description', async () => {
+  it('says "Нет связи с сервером" when the client gives no description', async () => {
     const { AxiosError } = jest.requireActual('axios');
     const { Api } = loadWithClient({ adapter: () => Promise.reject(new AxiosError('')) });
     await expect(Api.instance.getInbox()).rejects.toMatchObject({
       statusCode: 0,
-      message: 'Network error',
+      message: 'Нет связи с сервером',
     });
+  });
+
+  it.each<[number, string]>([
+    [401, 'sessionRejected'],
+    [403, 'forbidden'],
+    [404, 'notFound'],
+    [409, 'other'],
+    [500, 'server'],
+    [502, 'server'],
+    [503, 'server'],
+    [504, 'server'],
+  ])('reads %i as the kind %s, once, where the failure is made', async (status, kind) => {
+    routes['GET /api/mobile/inbox'] = { status, json: { detail: 'x' } };
+    const { Api } = load();
+    await expect(Api.instance.getInbox()).rejects.toMatchObject({ statusCode: status, kind });
   });
 
   it.each<[string, (api: ApiModule.Api) => Promise<unknown>]>([

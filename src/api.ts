@@ -40,18 +40,55 @@ const RECEIVE_TIMEOUT_MS = 15_000;
 const INBOX_LIMIT = 80;
 const TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. Попробуйте ещё раз.';
 const NO_DESCRIPTION_MESSAGE = 'Network error';
+const UNANSWERED_MESSAGE = 'Нет связи с сервером';
 
 /** Told for a conversation id that no backend can hold, as for one the backend does not know. */
 const DIALOG_NOT_FOUND = 'Диалог не найден';
 
+/**
+ * What a failed exchange means, read once where the failure is made: every place that decides by
+ * a failure asks this instead of reading status codes.
+ */
+export type FailureKind =
+  /** No answer at all: no network, the backend down, the connection cut. */
+  | 'unanswered'
+  /** The answer did not come in time. */
+  | 'timeout'
+  /** The backend no longer accepts the session's token. */
+  | 'sessionRejected'
+  | 'forbidden'
+  | 'notFound'
+  /** The backend or a gateway in front of it failed. */
+  | 'server'
+  | 'other';
+
+function failureKind(statusCode: number): FailureKind {
+  if (statusCode === 0) return 'unanswered';
+  if (statusCode === 408) return 'timeout';
+  if (statusCode === 401) return 'sessionRejected';
+  if (statusCode === 403) return 'forbidden';
+  if (statusCode === 404) return 'notFound';
+  if (statusCode >= 500 && statusCode <= 599) return 'server';
+  return 'other';
+}
+
+/** Whether nobody knows if the backend got the request: it may have acted on it. */
+export function outcomeUnknown(failure: unknown): boolean {
+  return (
+    failure instanceof ApiException && (failure.kind === 'unanswered' || failure.kind === 'timeout')
+  );
+}
+
 export class ApiException extends Error {
   override readonly name = 'ApiException';
+  readonly kind: FailureKind;
 
   constructor(
     readonly statusCode: number,
     message: string,
   ) {
     super(message);
+    this.kind = failureKind(statusCode);
     // Keeps `instanceof` working where the class is compiled down to ES5 and Error is wrapped.
     Object.setPrototypeOf(this, new.target.prototype);
   }
@@ -91,6 +128,8 @@ function toApiException(failure: AxiosError): ApiException {
   // show; the client's own description says at least which status came back.
   const detail = isJsonMap(body) ? body.detail : undefined;
   if (typeof detail === 'string') return new ApiException(status, detail);
+  // The HTTP library's own words for a missing answer are English and say nothing to an operator.
+  if (failure.response === undefined) return new ApiException(0, UNANSWERED_MESSAGE);
   return new ApiException(status, failure.message || NO_DESCRIPTION_MESSAGE);
 }
 
@@ -100,7 +139,7 @@ function toApiException(failure: AxiosError): ApiException {
  */
 function rejectsSession(failure: unknown): boolean {
   if (failure instanceof ApiException)
-    return failure.statusCode === 401 || failure.statusCode === 403;
+    return failure.kind === 'sessionRejected' || failure.kind === 'forbidden';
   return failure instanceof UnexpectedAnswer;
 }
 

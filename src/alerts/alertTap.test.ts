@@ -18,7 +18,16 @@ jest.mock('../platform/push', () => ({ firebaseProjectId: () => 'placeholder-rep
 jest.mock('../api', () => ({ Api: { instance: { token: 'session' } } }));
 const mockListeners: EventListener[] = [];
 jest.mock('../realtime/wsClient', () => ({
-  WsClient: { instance: { addListener2: (l: EventListener) => mockListeners.push(l) } },
+  WsClient: {
+    instance: {
+      onNewMessage: (l: (message: unknown, event: unknown, tenant: string) => void) =>
+        mockListeners.push((event) => {
+          const { parseNewMessage } = jest.requireActual('../realtime/events');
+          const message = parseNewMessage(event);
+          if (message !== null) l(message, event, 'vaskelo');
+        }),
+    },
+  },
 }));
 jest.mock('../navigation', () => ({
   navigatorKey: { isReady: () => true },
@@ -41,15 +50,12 @@ it('a tap on the alert of 101 opens 101, whatever its channel holds', async () =
   wireWsLocalNotifications();
 
   for (const listener of mockListeners) {
-    listener(
-      {
-        type: 'new_message',
-        conversation_id: 101,
-        message: { role: 'client', text: 'Здравствуйте' },
-        conversation: { channel: '&conversation_id=109', brand: 'Мария', model: null },
-      },
-      { tenant: 'vaskelo' },
-    );
+    listener({
+      type: 'new_message',
+      conversation_id: 101,
+      message: { role: 'client', text: 'Здравствуйте' },
+      conversation: { channel: '&conversation_id=109', brand: 'Мария', model: null },
+    });
   }
   await jest.runOnlyPendingTimersAsync();
   expect(localMock.show).toHaveBeenCalledTimes(1);

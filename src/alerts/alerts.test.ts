@@ -1,9 +1,10 @@
 import type * as AlertsModule from './alerts';
 import type { JsonMap } from '../models';
 import type * as NotificationsModule from './notifications';
+import { parseNewMessage } from '../realtime/events';
 import type * as WsModule from '../realtime/wsClient';
 
-jest.mock('../realtime/wsClient', () => ({ WsClient: { instance: { addListener2: jest.fn() } } }));
+jest.mock('../realtime/wsClient', () => ({ WsClient: { instance: { onNewMessage: jest.fn() } } }));
 jest.mock('./notifications', () => ({
   Notifications: { instance: { showLocal: jest.fn(async () => undefined) } },
 }));
@@ -18,15 +19,19 @@ function load() {
   const notifications = jest.mocked(
     jest.requireMock<typeof NotificationsModule>('./notifications').Notifications.instance,
   );
-  return { ...alerts, ws, notifications };
+  /** The alert listener as the realtime client calls it: raw frames, read by the one parser. */
+  const deliver = (event: JsonMap, tenant = 'vaskelo') => {
+    const message = parseNewMessage(event);
+    if (message !== null) ws.onNewMessage.mock.calls[0][0](message, event, tenant);
+  };
+  return { ...alerts, ws, notifications, deliver };
 }
 
 /** What the alert listener raises for one event: the notification's title, body and data, or null. */
 function alertFor(event: JsonMap): { title: string; body: string; data: object } | null {
   const app = load();
   app.wireWsLocalNotifications();
-  const listener = app.ws.addListener2.mock.calls[0][0];
-  listener(event, { tenant: 'vaskelo' });
+  app.deliver(event);
   const shown = app.notifications.showLocal.mock.calls;
   if (shown.length === 0) return null;
   const [title, body, data] = shown[0];
@@ -155,8 +160,8 @@ describe('the alert of an event', () => {
     ['model that is not a string', clientEvent({ model: true }, 'hi')],
     ['channel that is not a string', clientEvent({ channel: ['vk'] }, 'hi')],
     ['text that is not a string', { type: 'new_message', message: { role: 'client', text: {} } }],
-  ])('a %s throws a TypeError', (_case, event) => {
-    expect(() => alertFor(event)).toThrow(TypeError);
+  ])('a %s raises no alert', (_case, event) => {
+    expect(alertFor(event)).toBeNull();
   });
 });
 
@@ -165,14 +170,14 @@ describe('wireWsLocalNotifications', () => {
     const app = load();
     app.wireWsLocalNotifications();
     app.wireWsLocalNotifications();
-    expect(app.ws.addListener2).toHaveBeenCalledTimes(1);
-    const listener = app.ws.addListener2.mock.calls[0][0];
+    expect(app.ws.onNewMessage).toHaveBeenCalledTimes(1);
+    const listener = app.deliver;
 
-    listener({ type: 'new_message', message: { role: 'bot', text: 'hi' } }, { tenant: 'polvir' });
+    listener({ type: 'new_message', message: { role: 'bot', text: 'hi' } }, 'polvir');
     expect(app.notifications.showLocal).not.toHaveBeenCalled();
 
     app.notifications.showLocal.mockRejectedValueOnce(new Error('no channel'));
-    listener(clientEvent(car('vk'), 'Здравствуйте'), { tenant: 'polvir' });
+    listener(clientEvent(car('vk'), 'Здравствуйте'), 'polvir');
     expect(app.notifications.showLocal).toHaveBeenCalledWith('🅥 Лада Веста', 'Здравствуйте', {
       conversation_id: '12',
       channel: 'vk',

@@ -1,7 +1,7 @@
 import { cutWithEllipsis, plainLine } from '../markup';
-import { optionalField } from '../models';
+import type { NewMessageEvent } from '../realtime/events';
+import { WsClient } from '../realtime/wsClient';
 import { Notifications, type TapData } from './notifications';
-import { WsClient, type EventListener, type RealtimeEvent } from '../realtime/wsClient';
 
 const CHANNEL_MARKS: ReadonlyMap<string, string> = new Map([
   ['telegram', '✈️'],
@@ -22,37 +22,25 @@ interface Alert {
   data: TapData;
 }
 
-const WHAT = 'new_message event';
-
 /**
- * The local alert for a realtime event, or null when the event raises none (another type, no
- * message, a reply of the bot or an operator). A value of the wrong kind throws a TypeError; the
- * realtime client drops that event.
+ * The local alert for a new message, or null when it raises none (a reply of the bot or an
+ * operator, or no role at all).
  */
-function buildAlert(event: RealtimeEvent, tenant: string): Alert | null {
-  if (event.type !== 'new_message') return null;
-  const message = optionalField(event, 'message', 'object', WHAT);
-  if (message === null || message.role !== 'client') return null;
-
-  const conversation = optionalField(event, 'conversation', 'object', WHAT) ?? {};
-  const brand = optionalField(conversation, 'brand', 'string', WHAT) ?? '';
-  const model = optionalField(conversation, 'model', 'string', WHAT) ?? '';
-  const channel = optionalField(conversation, 'channel', 'string', WHAT) ?? '';
+export function buildAlert(message: NewMessageEvent, tenant: string): Alert | null {
+  if (message.role !== 'client') return null;
+  const { brand, model, channel } = message.conversation;
 
   const mark = CHANNEL_MARKS.get(channel) ?? OTHER_CHANNEL_MARK;
   const name = `${brand} ${model}`.trim();
   const title = name ? `${mark} ${name}` : `${mark} ${UNNAMED_TITLE}`;
 
-  const body = cutWithEllipsis(
-    plainLine(optionalField(message, 'text', 'string', WHAT) ?? ''),
-    ALERT_BODY_MAX_UNITS,
-  );
+  const body = cutWithEllipsis(plainLine(message.text ?? ''), ALERT_BODY_MAX_UNITS);
 
   return {
     title,
     body,
     data: {
-      conversation_id: String(event.conversation_id ?? null),
+      conversation_id: String(message.conversationId),
       channel,
       type: 'new_message',
       // The hotel of the channel that delivered it: a tap opens the dialog there, not in the
@@ -71,11 +59,10 @@ let wired = false;
 export function wireWsLocalNotifications(): void {
   if (wired) return;
   wired = true;
-  const listener: EventListener = (event, source) => {
-    const alert = buildAlert(event, source.tenant);
+  WsClient.instance.onNewMessage((message, _event, tenant) => {
+    const alert = buildAlert(message, tenant);
     if (!alert) return;
     // A notification that cannot be shown is not worth interrupting the realtime client for.
     Notifications.instance.showLocal(alert.title, alert.body, alert.data).catch(() => undefined);
-  };
-  WsClient.instance.addListener2(listener);
+  });
 }

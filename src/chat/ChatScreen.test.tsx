@@ -25,6 +25,7 @@ import { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
+import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
 import { loadDraft } from '../storage/drafts';
 import {
@@ -1026,6 +1027,26 @@ describe('a page whose session was left', () => {
     expect(replyInput().props.value).toBe('Добрый день');
     expect(await loadDraft('vaskelo', ID)).toBe('Добрый');
     expect(screen.queryByText(/Ошибка/)).toBeNull();
+  });
+});
+
+describe('a reply being written holds an update back', () => {
+  it('while the field holds text, and no longer once it is sent, emptied or the page is gone', async () => {
+    await renderLoaded();
+    expect(workInProgress()).toBe(false);
+
+    typeReply('Добрый день');
+    expect(workInProgress()).toBe(true);
+    fakeApi.sendReply.mockResolvedValueOnce(reply());
+    await pressSend();
+    expect(workInProgress()).toBe(false);
+
+    typeReply('   ');
+    expect(workInProgress()).toBe(false);
+    typeReply('Ещё');
+    expect(workInProgress()).toBe(true);
+    screen.unmount();
+    expect(workInProgress()).toBe(false);
   });
 });
 

@@ -1,14 +1,9 @@
-import { ApiException } from '../api';
+import { outcomeUnknown } from '../api';
 import type { Message } from '../models';
 import { instantFromSeconds } from '../time';
 
-/** Status codes of a reply that reached the backend or not, nobody knows: a time-out, no answer. */
-const UNKNOWN_OUTCOME_STATUSES: ReadonlySet<number> = new Set([408, 0]);
-
 /** Whether a failed reply may nevertheless have been stored by the backend. */
-export function replyOutcomeUnknown(failure: unknown): boolean {
-  return failure instanceof ApiException && UNKNOWN_OUTCOME_STATUSES.has(failure.statusCode);
-}
+export const replyOutcomeUnknown = outcomeUnknown;
 
 /**
  * Whether a reply whose answer was lost did reach the dialog: the newest operator message holds the

@@ -3,16 +3,13 @@ import {
   FlatList,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
-  Button,
   Divider,
   Icon,
   ProgressBar,
@@ -34,6 +31,7 @@ import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { statusLabel } from '../ui/conversationStatus';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
+import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
@@ -138,38 +136,17 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     />
   );
 
-  let body;
-  if (loading && items.length === 0) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="inbox-spinner" />
-      </View>
-    );
-  } else if (error !== null && items.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text style={[styles.errorText, { color: theme.colors.loadError }]}>{error}</Text>
-        <Button mode="text" onPress={() => void load()}>
-          Повторить
-        </Button>
-      </ScrollView>
-    );
-  } else if (items.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text>Нет диалогов</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
+  const body = (
+    <LoadStateBody
+      page="inbox"
+      loading={loading && items.length === 0}
+      error={items.length === 0 ? error : null}
+      empty={items.length === 0}
+      emptyText="Нет диалогов"
+      refreshControl={refreshControl}
+      onScroll={onScroll}
+      onRetry={() => void load()}
+    >
       <FlatList
         testID="inbox-list"
         data={items}
@@ -179,8 +156,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         refreshControl={refreshControl}
         onScroll={onScroll}
       />
-    );
-  }
+    </LoadStateBody>
+  );
 
   const connectionLabel = connected ? 'Realtime подключён' : 'Нет связи';
   return (
@@ -232,7 +209,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 const conversationKey = (conversation: Conversation) => String(conversation.id);
 
 function isExpired(e: unknown): boolean {
-  return e instanceof ApiException && e.statusCode === 401;
+  return e instanceof ApiException && e.kind === 'sessionRejected';
 }
 
 function RowDivider() {
@@ -303,9 +280,6 @@ const ConvTile = memo(function ConvTile({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center', marginBottom: 12 },
   indicator: {
     minWidth: MIN_TOUCH_TARGET,
     minHeight: MIN_TOUCH_TARGET,

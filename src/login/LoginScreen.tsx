@@ -39,7 +39,7 @@ function validate(login: string, password: string): FieldErrors {
 
 function loginFailureText(error: unknown): string {
   if (error instanceof ApiException) {
-    return error.statusCode === 401 ? WRONG_CREDENTIALS : error.message;
+    return error.kind === 'sessionRejected' ? WRONG_CREDENTIALS : error.message;
   }
   return NETWORK_ERROR_PREFIX + errorText(error);
 }

@@ -201,8 +201,8 @@ const SENTINEL = JSON.stringify({ type: 'sentinel' });
 
 const unlessSentinel =
   (listener: WsClientModule.EventListener): WsClientModule.EventListener =>
-  (event, source) => {
-    if (event.type !== 'sentinel') listener(event, source);
+  (event) => {
+    if (event.type !== 'sentinel') listener(event);
   };
 
 /** Sends the frames, then a sentinel, and returns what the listeners got before the sentinel. */
@@ -359,6 +359,39 @@ describe('frames from the backend', () => {
     expect(seen[0][1]).toBe(seen[1][1]);
   });
 
+  it('reads a new message once for the typed and per-dialog listeners, in registration order', async () => {
+    const calls: string[] = [];
+    const typed: unknown[] = [];
+    client.addListener2(unlessSentinel(() => calls.push('plain')));
+    const stopTyped = client.onNewMessage((message, _event, tenant) => {
+      calls.push(`typed ${tenant} ${message.conversationId} ${message.text}`);
+      typed.push(message);
+    });
+    const stopSeven = client.subscribeConversation(7, (event, message) => {
+      calls.push(`dialog 7 ${String(event.type)} ${message?.text ?? '-'}`);
+      typed.push(message);
+    });
+    client.subscribeConversation(8, () => calls.push('dialog 8'));
+    const events = collect();
+    await openClient();
+    await deliver(events, newMessage('Да'));
+    await deliver(events, '{"type":"status_changed","conversation_id":7}');
+    expect(calls).toEqual([
+      'plain',
+      'typed vaskelo 7 Да',
+      'dialog 7 new_message Да',
+      'plain',
+      'dialog 7 status_changed -',
+    ]);
+    // One reading of the frame, shared.
+    expect(typed[0]).toBe(typed[1]);
+    stopTyped();
+    stopSeven();
+    calls.length = 0;
+    await deliver(events, newMessage('Нет'));
+    expect(calls).toEqual(['plain']);
+  });
+
   it('lets a listener remove itself; later listeners still get the current frame', async () => {
     const calls: string[] = [];
     const once = () => {
@@ -444,22 +477,6 @@ describe('frames from the backend', () => {
         expect(events).toEqual(frames.map(expectedEvent).filter((e) => e !== null));
       }),
     );
-  });
-});
-
-describe("an event's hotel", () => {
-  it('is the hotel the channel opened with, even once another session is current', async () => {
-    const events = collect();
-    const sources: string[] = [];
-    client.addListener2(unlessSentinel((_event, source) => sources.push(source.tenant)));
-    mockApi.tenant = 'polvir';
-    mockApi.token = 'polvir-token';
-    await openClient();
-    mockApi.tenant = 'vaskelo';
-    mockApi.token = 'vaskelo-token';
-    await deliver(events, JSON.stringify({ type: 'new_message', conversation_id: 7 }));
-    expect(sources).toEqual(['polvir']);
-    expect(upgradeUrls).toEqual(['/ws?token=polvir-token&tenant=polvir']);
   });
 });
 

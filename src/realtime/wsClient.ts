@@ -1,15 +1,32 @@
 import { crmBaseUrl } from '../config';
-import type { JsonMap } from '../models';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { onConnectivityRegained } from '../platform/connectivity';
 import { SessionStore } from '../session/store';
 
-export type RealtimeEvent = JsonMap;
-/** Where an event came from: the hotel its channel was opened for, whatever is current now. */
-export interface EventSource {
-  tenant: string;
+import {
+  eventConversationId,
+  parseNewMessage,
+  type NewMessageEvent,
+  type RealtimeEvent,
+} from './events';
+
+export type { RealtimeEvent } from './events';
+export type EventListener = (event: RealtimeEvent) => void;
+/** `tenant`: the hotel of the channel that delivered the event, the one it was opened with. */
+export type NewMessageListener = (
+  message: NewMessageEvent,
+  event: RealtimeEvent,
+  tenant: string,
+) => void;
+export type ConversationListener = (event: RealtimeEvent, message: NewMessageEvent | null) => void;
+
+/** One frame's event, with its "new_message" reading made at most once for all listeners. */
+interface Delivery {
+  readonly event: RealtimeEvent;
+  readonly tenant: string;
+  newMessage(): NewMessageEvent | null;
 }
-export type EventListener = (event: RealtimeEvent, source: EventSource) => void;
+type Entry = { readonly listener: EventListener | null; deliver(delivery: Delivery): void };
 
 // The channel's whole timing policy.
 
@@ -155,7 +172,8 @@ export class WsClient {
   private _connected = false;
   /** A channel has opened since start(); each further open is a reopen. */
   private _openedSinceStart = false;
-  private _eventListeners: EventListener[] = [];
+  /** Plain, typed and per-dialog listeners in one list, so all run in registration order. */
+  private _eventListeners: Entry[] = [];
   private _reopenListeners: (() => void)[] = [];
   private _observers: (() => void)[] = [];
   /** Connectivity and foreground subscriptions, held while started. */
@@ -208,12 +226,40 @@ export class WsClient {
   }
 
   addListener2(listener: EventListener): void {
-    this._eventListeners.push(listener);
+    this._eventListeners.push({ listener, deliver: ({ event }) => listener(event) });
   }
 
   removeListener2(listener: EventListener): void {
-    const i = this._eventListeners.indexOf(listener);
+    const i = this._eventListeners.findIndex((entry) => entry.listener === listener);
     if (i >= 0) this._eventListeners.splice(i, 1);
+  }
+
+  /** `listener` runs for every well-formed "new_message" event. Returns the unsubscribe. */
+  onNewMessage(listener: NewMessageListener): () => void {
+    return this._subscribe((delivery) => {
+      const message = delivery.newMessage();
+      if (message !== null) listener(message, delivery.event, delivery.tenant);
+    });
+  }
+
+  /**
+   * `listener` runs for every event that names `conversationId`, with its "new_message" reading
+   * when it is one. Returns the unsubscribe.
+   */
+  subscribeConversation(conversationId: number, listener: ConversationListener): () => void {
+    return this._subscribe((delivery) => {
+      if (eventConversationId(delivery.event) === conversationId)
+        listener(delivery.event, delivery.newMessage());
+    });
+  }
+
+  private _subscribe(deliver: (delivery: Delivery) => void): () => void {
+    const entry: Entry = { listener: null, deliver };
+    this._eventListeners.push(entry);
+    return () => {
+      const i = this._eventListeners.indexOf(entry);
+      if (i >= 0) this._eventListeners.splice(i, 1);
+    };
   }
 
   /**
@@ -278,8 +324,6 @@ export class WsClient {
     }
     this._channel = channel;
     this._pair = { tenant: session.tenant, token: session.token };
-    // The channel's events are of the hotel it was opened for, even once another is current.
-    const source: EventSource = Object.freeze({ tenant: session.tenant });
     this._pongSeen = false;
     // A channel reports its end once: browsers and `ws` send an error followed by a close, and
     // a replaced or stopped channel may still report late. Only the current channel counts.
@@ -291,7 +335,8 @@ export class WsClient {
       if (isCurrent()) this._onOpen();
     };
     channel.onmessage = (event) => {
-      if (isCurrent()) this._onMessage(event.data, source);
+      // A channel keeps the hotel it was opened with, whatever the session has become since.
+      if (isCurrent()) this._onMessage(event.data, session.tenant);
     };
     channel.onerror = end;
     channel.onclose = end;
@@ -325,7 +370,7 @@ export class WsClient {
     }
   }
 
-  private _onMessage(data: unknown, source: EventSource): void {
+  private _onMessage(data: unknown, tenant: string): void {
     // Whatever the backend sent, it is still there.
     this._cancelLiveness();
     let frame: Frame;
@@ -339,10 +384,17 @@ export class WsClient {
       this._pongSeen = true;
       return;
     }
+    const { event } = frame;
+    let parsed: NewMessageEvent | null | undefined;
+    const delivery: Delivery = {
+      event,
+      tenant,
+      newMessage: () => (parsed === undefined ? (parsed = parseNewMessage(event)) : parsed),
+    };
     // A listener may add or remove listeners; that takes effect from the next frame.
-    for (const listener of this._eventListeners.slice()) {
+    for (const entry of this._eventListeners.slice()) {
       try {
-        listener(frame.event, source);
+        entry.deliver(delivery);
       } catch {
         // One page's failure must not keep the event from the others.
       }

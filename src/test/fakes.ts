@@ -4,6 +4,7 @@
  * `require('./fakes')`, so that the mocked module and the test see the same objects.
  */
 import type { SessionApi } from '../api';
+import { eventConversationId, parseNewMessage, type NewMessageEvent } from '../realtime/events';
 import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
 import { SessionNotCurrent, SessionStore, type SessionSnapshot } from '../session/store';
 
@@ -57,6 +58,33 @@ export class FakeWsClient {
     if (i >= 0) this._listeners.splice(i, 1);
   });
 
+  /** Typed subscriptions read each frame with the real parser, as the real client does. */
+  /** The hotel of the fake channel, handed to typed listeners with each event. */
+  channelTenant = 'vaskelo';
+
+  onNewMessage = jest.fn(
+    (listener: (message: NewMessageEvent, event: RealtimeEvent, tenant: string) => void) =>
+      this._subscribe((event) => {
+        const message = parseNewMessage(event);
+        if (message !== null) listener(message, event, this.channelTenant);
+      }),
+  );
+
+  subscribeConversation = jest.fn(
+    (id: number, listener: (event: RealtimeEvent, message: NewMessageEvent | null) => void) =>
+      this._subscribe((event) => {
+        if (eventConversationId(event) === id) listener(event, parseNewMessage(event));
+      }),
+  );
+
+  private _subscribe(listener: EventListener): () => void {
+    this._listeners.push(listener);
+    return () => {
+      const i = this._listeners.indexOf(listener);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
   addReopenListener = jest.fn((listener: () => void) => {
     this._reopenListeners.push(listener);
     return () => {
@@ -75,8 +103,8 @@ export class FakeWsClient {
   }
 
   /** Delivers one event to a copy of the listeners, as the real client does. */
-  emit(event: RealtimeEvent, tenant = 'vaskelo'): void {
-    for (const listener of [...this._listeners]) listener(event, { tenant });
+  emit(event: RealtimeEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
   }
 
   setConnected(value: boolean): void {
@@ -89,10 +117,13 @@ export class FakeWsClient {
     this._reopenListeners = [];
     this._observers = [];
     this._connected = false;
+    this.channelTenant = 'vaskelo';
     this.start.mockClear();
     this.addReopenListener.mockClear();
     this.addListener2.mockClear();
     this.removeListener2.mockClear();
+    this.onNewMessage.mockClear();
+    this.subscribeConversation.mockClear();
   }
 }
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { ApiException } from '../api';
+import { outcomeUnknown } from '../api';
 import type { OpenedSession } from '../session/useOpenedSession';
 import { PageSaver } from '../storage/savedCopies';
 import { useIsMounted } from './hooks';
@@ -29,9 +29,7 @@ export interface SavedCopy {
 }
 
 /** No answer at all, or none in time: the phone is most likely without a network. */
-function isUnanswered(error: unknown): boolean {
-  return error instanceof ApiException && (error.statusCode === 0 || error.statusCode === 408);
-}
+const isUnanswered = outcomeUnknown;
 
 /**
  * The saved copy of a page: shown as the page opens, replaced by the first answer, and written

@@ -1,0 +1,76 @@
+import { isJsonMap, type JsonMap } from '../models';
+
+/** A realtime event as the backend sent it: a JSON object, with an optional string "type". */
+export type RealtimeEvent = JsonMap;
+
+/** The channel fields of a new message's conversation; '' where the event names none. */
+export interface EventConversation {
+  readonly brand: string;
+  readonly model: string;
+  readonly channel: string;
+}
+
+/** A "new_message" event, read once for every consumer. */
+export interface NewMessageEvent {
+  /** The dialog, when the event names it by a safe integer; otherwise null. */
+  readonly conversationId: number | null;
+  /** "client", "bot", "operator", or another role the backend may add; null when absent. */
+  readonly role: string | null;
+  /** The message's text as sent (markup included); null when absent. */
+  readonly text: string | null;
+  readonly conversation: EventConversation;
+}
+
+const NO_CONVERSATION: EventConversation = Object.freeze({ brand: '', model: '', channel: '' });
+
+type Read<T> = { ok: true; value: T } | { ok: false };
+
+/** An optional string: absent or null reads as null, any other kind refuses the event. */
+function optionalString(map: JsonMap, key: string): Read<string | null> {
+  const value = map[key];
+  if (value === undefined || value === null) return { ok: true, value: null };
+  return typeof value === 'string' ? { ok: true, value } : { ok: false };
+}
+
+/**
+ * The "new_message" event in `event`, or null: another type, no message object, or a value of the
+ * wrong kind where a string or an object belongs (a careless backend must not reach a bubble or an
+ * alert half-read). An id that is not a safe integer names no dialog.
+ */
+export function parseNewMessage(event: RealtimeEvent): NewMessageEvent | null {
+  if (event.type !== 'new_message') return null;
+  const message = event.message;
+  if (!isJsonMap(message)) return null;
+  const role = optionalString(message, 'role');
+  const text = optionalString(message, 'text');
+  if (!role.ok || !text.ok) return null;
+
+  let conversation = NO_CONVERSATION;
+  const raw = event.conversation;
+  if (raw !== undefined && raw !== null) {
+    if (!isJsonMap(raw)) return null;
+    const brand = optionalString(raw, 'brand');
+    const model = optionalString(raw, 'model');
+    const channel = optionalString(raw, 'channel');
+    if (!brand.ok || !model.ok || !channel.ok) return null;
+    conversation = {
+      brand: brand.value ?? '',
+      model: model.value ?? '',
+      channel: channel.value ?? '',
+    };
+  }
+
+  const id = event.conversation_id;
+  return {
+    conversationId: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+    role: role.value,
+    text: text.value,
+    conversation,
+  };
+}
+
+/** The dialog an event of any type belongs to, when it names one by a safe integer. */
+export function eventConversationId(event: RealtimeEvent): number | null {
+  const id = event.conversation_id;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
