@@ -36,6 +36,7 @@ import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { useDialogAlertsCleared } from './useDialogAlertsCleared';
 import { registerWorkInProgress } from '../update/workInProgress';
 import { useReadingBack } from './useReadingBack';
 
@@ -44,6 +45,8 @@ const CHAT_EVENT_DEBOUNCE_MS = 300;
 /** A guest who keeps writing must not hold the dialog back for good. */
 const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
+/** A closed dialog needs nothing more from the operator: its notifications go. */
+const CLOSED_STATUS = 'closed';
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
@@ -110,8 +113,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
   const opened = useOpenedSession();
-  const { api } = opened;
+  const { api, tenant } = opened;
   const draft = useReplyDraft(opened, conversationId, setInput);
+  const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
   useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);
 
@@ -142,6 +146,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
+      if (nextConv.status === CLOSED_STATUS && before.conv?.status !== CLOSED_STATUS) clearAlerts();
       saved.answered(
         (hotel) => {
           const opened = !openingSaved.current;
@@ -186,6 +191,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const accepted = () => {
     setInput('');
     draft.discard();
+    clearAlerts();
     // The operator's own reply takes them to the newest end.
     reading.atNewest();
   };
@@ -239,7 +245,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     if (item.kind === 'takeover') {
       void runAction(() => api.takeover(conversationId));
     } else if (item.kind === 'status') {
-      void runAction(() => api.setStatus(conversationId, item.status));
+      const { status } = item;
+      void runAction(async () => {
+        await api.setStatus(conversationId, status);
+        if (status === CLOSED_STATUS) clearAlerts();
+      });
     }
   };
 

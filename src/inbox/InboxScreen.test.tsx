@@ -14,6 +14,7 @@ import {
   beginFakeSwitch,
   deferred,
   fakeApi,
+  fakeDialogAlerts,
   fakeWs,
   resetFakes,
   setFakeTenant,
@@ -23,6 +24,9 @@ import {
 type Fakes = typeof import('../test/fakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
+);
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
@@ -652,5 +656,21 @@ describe('the saved inbox', () => {
     await advance(1_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
     expect(setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('notifications of closed dialogs', () => {
+  it('go when a load first shows their dialog closed', async () => {
+    const closedOne = conversation({ id: 1, status: 'closed' });
+    await renderLoaded([closedOne, TWO]);
+    expect(fakeDialogAlerts.clearDialogAlerts.mock.calls).toEqual([['vaskelo', [1], 'vaskelo']]);
+
+    fakeApi.getInbox.mockResolvedValue([closedOne, conversation({ id: 2, status: 'closed' })]);
+    await advance(15_000);
+    await advance(15_000);
+    expect(fakeDialogAlerts.clearDialogAlerts.mock.calls).toEqual([
+      ['vaskelo', [1], 'vaskelo'],
+      ['vaskelo', [2], 'vaskelo'],
+    ]);
   });
 });

@@ -18,7 +18,8 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { ApiException } from '../api';
+import { clearDialogAlerts } from '../alerts/dialogAlerts';
+import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
 import { openChat } from '../navigation';
 import { argbToCss, useAppTheme } from '../theme';
@@ -36,6 +37,7 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { newlyClosed } from './newlyClosed';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -63,6 +65,9 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // Two overlapping loads can both come back 401; the session ends once.
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
+  const { tenant } = opened;
+  // The previous answer, to tell which dialogs it shows closed for the first time.
+  const lastAnswer = useRef<Conversation[] | null>(null);
 
   const saved = useSavedCopy<Conversation[]>(opened, {
     read: readSavedInbox,
@@ -76,6 +81,11 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     isCurrent: opened.isCurrent,
     fetch: () => saved.after(opened.api.getInbox()),
     apply: (conversations) => {
+      const closed = newlyClosed(lastAnswer.current, conversations);
+      lastAnswer.current = conversations;
+      if (closed.length > 0) {
+        void clearDialogAlerts(tenant, closed, Api.instance.tenant).catch(() => undefined);
+      }
       const next = reuseRecords(shown.current, conversations);
       saved.answered((tenant) => saveInbox(tenant, conversations), next !== shown.current);
       if (next === shown.current) return;

@@ -1,8 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 
 import { SessionStore } from '../session/store';
 import { theme } from '../theme';
@@ -432,6 +433,35 @@ describe('update checks', () => {
     const ctx = mockUpdater.checkOnStartup.mock.calls[0][0];
     act(() => ctx.snack('Ошибка обновления: нет сети'));
     expect(screen.getByText('Ошибка обновления: нет сети')).toBeOnTheScreen();
+  });
+
+  it('shows its message over a page pushed above the shell, where the operator types', () => {
+    // "Обновление скачано…" comes while a chat is open: a message drawn inside the covered shell
+    // would never be seen.
+    const Stack = createNativeStackNavigator();
+    const nav = createNavigationContainerRef();
+    render(
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={nav}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Shell">{() => <HomeShell onLogout={jest.fn()} />}</Stack.Screen>
+            <Stack.Screen name="Chat">{() => <Text>chat page</Text>}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    layoutBar();
+    act(() => jest.advanceTimersByTime(20));
+    act(() => nav.navigate('Chat' as never));
+    expect(screen.getByText('chat page')).toBeOnTheScreen();
+    expect(screen.queryByText('Клиенты')).toBeNull();
+
+    const ctx = mockUpdater.checkOnStartup.mock.calls[0][0];
+    act(() => ctx.snack('Обновление скачано. Установка после отправки ответов'));
+
+    expect(
+      screen.getByText('Обновление скачано. Установка после отправки ответов'),
+    ).toBeOnTheScreen();
   });
 
   it('shows the progress dialog: indeterminate at 0, then the rounded percentage', () => {

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 import { switchHotel as switchSessionHotel } from '../session/lifecycle';
 import { SessionStore } from '../session/store';
@@ -160,16 +160,19 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
       </View>
 
       <UpdateProgressDialog ref={progressDialog} />
+      {/* The updater's messages reach the operator on any page, the chat open on top included. */}
       {snack !== null ? (
-        <Snackbar
-          key={snack.id}
-          visible
-          onDismiss={() => setSnack(null)}
-          wrapperStyle={{ bottom: tabBarHeight }}
-          testID="shell-snackbar"
-        >
-          {snack.text}
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={snack.id}
+            visible
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={{ bottom: tabBarHeight }}
+            testID="shell-snackbar"
+          >
+            {snack.text}
+          </Snackbar>
+        </Portal>
       ) : null}
     </View>
   );

@@ -1,4 +1,4 @@
-import { createInOrder } from './inOrder';
+import { createInTurn } from './inOrder';
 import { isJsonMap } from '../models';
 import { appStorage } from '../platform/appStorage';
 
@@ -23,11 +23,7 @@ function draftKey(tenant: string, conversationId: number): string {
 
 // One operation at a time, in the order asked: a keystroke's write that is still under way must not
 // land after the removal that follows an accepted reply or a logout.
-const inOrder = createInOrder();
-
-function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-  return inOrder(operation).catch(() => fallback);
-}
+const inTurn = createInTurn();
 
 /** The kept text of that dialog; "" when there is none or it cannot be read. */
 export function loadDraft(tenant: string, conversationId: number): Promise<string> {

@@ -176,6 +176,16 @@ Object.defineProperty(fakeApi, 'forSession', {
   enumerable: false,
 });
 
+/** The current session's hotel and snapshot, as `Api` reads them from the real store. */
+Object.defineProperty(fakeApi, 'tenant', {
+  get: () => SessionStore.instance.session.tenant,
+  enumerable: false,
+});
+Object.defineProperty(fakeApi, 'session', {
+  get: () => SessionStore.instance.session,
+  enumerable: false,
+});
+
 /** Puts the fake session into another hotel (a new session of the real store) until the next reset. */
 export function setFakeTenant(tenant: string): void {
   SessionStore.instance.publish(tenant, 'fake-token');
@@ -190,6 +200,15 @@ export const fakeNotifications = {
   registerWithBackend: jest.fn(async () => undefined) as AsyncMock,
 };
 
+/** The per-dialog notifications, as the pages reach them. */
+export const fakeDialogAlerts = {
+  clearDialogAlerts: jest.fn(async () => undefined) as AsyncMock,
+};
+
+export function dialogAlertsModule() {
+  return fakeDialogAlerts;
+}
+
 /** Every method answers "nothing" until a test says otherwise; the realtime client starts empty. */
 export function resetFakes(): void {
   for (const mock of Object.values(fakeApi)) {
@@ -197,6 +216,8 @@ export function resetFakes(): void {
     mock.mockResolvedValue(null);
   }
   setFakeTenant('vaskelo');
+  fakeDialogAlerts.clearDialogAlerts.mockReset();
+  fakeDialogAlerts.clearDialogAlerts.mockResolvedValue(undefined);
   fakeNotifications.registerWithBackend.mockReset();
   fakeNotifications.registerWithBackend.mockResolvedValue(undefined);
   fakeWs.reset();
