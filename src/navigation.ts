@@ -13,6 +13,8 @@ export type RootStackParamList = {
   Shell: undefined;
   Chat: { conversationId: number };
   CrmPage: { label: string };
+  /** What the alerts depend on, and a check that they arrive. */
+  Notifications: undefined;
 };
 
 /** The process-wide handle of the root stack, for code that runs outside any page. */
@@ -79,6 +81,11 @@ export function openCrmPage(label: string): Promise<void> {
   return pushAndWait('CrmPage', { label });
 }
 
+/** Opens the notifications page; resolves once it has closed. */
+export function openNotificationsPage(): Promise<void> {
+  return pushAndWait('Notifications', undefined);
+}
+
 /**
  * The home page and the tabs of the home shell inside it. The shell's tab navigator is not part of
  * the stack's parameter types, hence the cast.
@@ -115,6 +122,7 @@ function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
           parse: { conversationId: Number },
         },
         CrmPage: 'section/:label',
+        Notifications: 'notifications',
       },
     },
   };

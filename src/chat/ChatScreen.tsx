@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { useOpenedSession } from '../session/useOpenedSession';
 import { eventConversationId } from '../realtime/events';
@@ -115,6 +116,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const opened = useOpenedSession();
   const { api, tenant } = opened;
   const draft = useReplyDraft(opened, conversationId, setInput);
+  useDialogRead(tenant, conversationId, conv);
   const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
   useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);

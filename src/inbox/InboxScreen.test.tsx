@@ -108,7 +108,9 @@ describe('first picture and creation', () => {
     expect(screen.getByText('Кестрикс')).toBeOnTheScreen();
     expect(spinner()).toBeOnTheScreen();
     expect(refreshButton()).toBeDisabled();
-    expect(fakeWs.listenerCount).toBe(1);
+    // The reload's listener, and the unread marks' one for the guests' messages.
+    expect(fakeWs.addListener2).toHaveBeenCalledTimes(1);
+    expect(fakeWs.onNewMessage).toHaveBeenCalledTimes(1);
     expect(fakeWs.start).toHaveBeenCalledTimes(1);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
 

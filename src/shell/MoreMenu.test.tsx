@@ -62,9 +62,11 @@ function renderMenu(onLogout = jest.fn()) {
 const versionLine = () => screen.getByTestId('version-row');
 
 describe('MoreMenu', () => {
-  it('lists the seven sections in order, then the exit and the version', () => {
+  it('lists the seven sections in order, then the notifications, the exit and the version', () => {
     renderMenu();
-    const rows = screen.getAllByTestId(/^(more-.+(?<!-content)|logout-row|version-row)$/);
+    const rows = screen.getAllByTestId(
+      /^(more-.+(?<!-content)|notifications-row|logout-row|version-row)$/,
+    );
     expect(rows.map((row) => row.props.testID)).toEqual([
       'more-С чего начать',
       'more-Метрика',
@@ -73,12 +75,14 @@ describe('MoreMenu', () => {
       'more-База знаний',
       'more-Бот',
       'more-Настройки',
+      'notifications-row',
       'logout-row',
       'version-row',
     ]);
     for (const row of rows.slice(0, 7)) {
       expect(row).toHaveTextContent(new RegExp(row.props.testID.slice('more-'.length)));
     }
+    expect(screen.getByTestId('notifications-row')).toHaveTextContent(/Уведомления/);
     expect(screen.getByTestId('logout-row')).toHaveTextContent(/Выход/);
     expect(versionLine()).toHaveTextContent(/Версия приложения/);
   });

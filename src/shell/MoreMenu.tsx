@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
-import { openCrmPage } from '../navigation';
+import { openCrmPage, openNotificationsPage } from '../navigation';
 import { getAppVersion } from '../platform/appInfo';
 import { useAppTheme } from '../theme';
 import type { IconName } from '../ui/icons';
@@ -56,6 +56,13 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
         />
       ))}
       <Divider />
+      <List.Item
+        testID="notifications-row"
+        title="Уведомления"
+        left={(props) => <List.Icon {...props} icon="bell-outline" />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        onPress={() => void openNotificationsPage()}
+      />
       <List.Item
         testID="logout-row"
         title="Выход"
