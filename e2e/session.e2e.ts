@@ -248,9 +248,13 @@ test.describe('answers that must not blank the app', () => {
       () => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true),
     );
 
-    // Rows that did not change are not drawn again: a guest's message makes one row draw anew.
+    // Rows that did not change are not drawn again: a guest's message makes one row draw anew, as
+    // it marks the row unread or at the refresh, whichever comes first.
     await crm(request).guestMessage('vaskelo', 101, 'Ещё вопрос');
-    await page.getByTestId('inbox-refresh').click();
+    await page
+      .getByTestId('inbox-refresh')
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
     await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
     // Only the page gives way: the hotel bar and the tabs stay.
     await expectShellOn(page, /Васкело/);
