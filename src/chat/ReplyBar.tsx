@@ -19,6 +19,8 @@ interface ReplyDraft {
   change(text: string): void;
   /** The reply was accepted: the draft goes at once, so a restart cannot offer it for sending again. */
   discard(): void;
+  /** The field's text is kept as the draft again, as it stands (a reply that went back to it). */
+  keep(text: string): void;
 }
 
 /**
@@ -62,7 +64,13 @@ export function useReplyDraft(
     touched.current = true;
     if (isCurrent()) void saveDraft(tenant, conversationId, '');
   }, [tenant, conversationId, isCurrent]);
-  return { change, discard };
+  const keep = useCallback(
+    (text: string) => {
+      if (isCurrent()) void saveDraft(tenant, conversationId, text);
+    },
+    [tenant, conversationId, isCurrent],
+  );
+  return { change, discard, keep };
 }
 
 /**

@@ -7,6 +7,7 @@ import { forgetReadState } from '../inbox/readState';
 import { clearWebCookies } from '../platform/webCookies';
 import { forgetAllSaved } from '../storage/savedCopies';
 import { closeSessionPages } from '../navigation';
+import { openOutboxForSession } from '../outbox/outboxService';
 import { WsClient } from '../realtime/wsClient';
 import { SessionStore } from './store';
 
@@ -24,7 +25,9 @@ import { SessionStore } from './store';
 export async function startSession(): Promise<void> {
   const registration = Notifications.instance.registerWithBackend();
   wireWsLocalNotifications();
-  await registration;
+  // The operator's replies that did not get out before go out now.
+  const replies = openOutboxForSession().catch(() => undefined);
+  await Promise.all([registration, replies]);
 }
 
 /** How a switch ended: with the hotel asked for, back in the hotel it left, or overtaken by a logout. */

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   useCallback,
   useLayoutEffect,
@@ -24,6 +23,7 @@ import { useUnreadCount } from '../inbox/useReadState';
 import { MoreMenu } from './MoreMenu';
 import { PageBoundary } from '../ui/PageBoundary';
 import { ShellTabBar } from './ShellTabBar';
+import { createShellTabs } from './shellTabs';
 import { UpdateProgressDialog, type UpdateProgressHandle } from './UpdateProgressDialog';
 import type { IconName } from '../ui/icons';
 
@@ -60,7 +60,7 @@ const TABS: readonly TabSpec[] = [
   { name: 'More', label: 'Ещё', icon: 'dots-horizontal', selectedIcon: 'dots-horizontal' },
 ];
 
-const Tab = createBottomTabNavigator<TabParamList>();
+const Tab = createShellTabs<TabParamList>();
 
 const store = SessionStore.instance;
 const currentSession = () => store.session;
@@ -134,7 +134,6 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
         {tabsKey === null ? null : (
           <Tab.Navigator
             key={tabsKey}
-            screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
             screenLayout={tabLayout}
             tabBar={(props) => (
               <View onLayout={(e) => setTabBarHeight(e.nativeEvent.layout.height)}>

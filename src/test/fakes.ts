@@ -186,6 +186,11 @@ Object.defineProperty(fakeApi, 'session', {
   enumerable: false,
 });
 
+Object.defineProperty(fakeApi, 'subscribe', {
+  value: (observer: () => void) => SessionStore.instance.subscribe(observer),
+  enumerable: false,
+});
+
 /** Puts the fake session into another hotel (a new session of the real store) until the next reset. */
 export function setFakeTenant(tenant: string): void {
   SessionStore.instance.publish(tenant, 'fake-token');
