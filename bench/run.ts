@@ -13,12 +13,14 @@ import { measureBursts } from './burst';
 import { measureSavedCopies } from './offline';
 import { measureChatOpen } from './chatOpen';
 import { measureSoak } from './soak';
+import { measureOutbox } from './outbox';
 import { measureWeight } from './weight';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
 import type { Figure } from './stats';
+import { measureWorkQueue } from './workQueue';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
@@ -58,6 +60,11 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  // Before the inbox is filled: one guest message to each of the seed's first rows.
+  {
+    name: 'inbox work queue',
+    run: (ctx) => measureWorkQueue(ctx.url, ctx.browser, ctx.runs),
+  },
   {
     name: 'chat opening',
     run: (ctx) => {
@@ -73,6 +80,8 @@ const SECTIONS: Section[] = [
   { name: 'realtime channel healing', run: () => measureRealtime() },
   // Its own development CRM too, answering late, with 20 long dialogs in each hotel.
   { name: 'saved copies', run: (ctx) => measureSavedCopies(ctx.runs) },
+  // Its own development CRM and browser: the network faults it stages would disturb the others.
+  { name: 'outbox', run: (ctx) => measureOutbox(ctx.runs) },
   // Its own development CRM and browser, with guests writing throughout.
   { name: 'heap soak', run: () => measureSoak(SOAK_MINUTES) },
 ];
