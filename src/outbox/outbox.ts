@@ -1,5 +1,6 @@
 import { ApiException, type ReplyResult } from '../api';
 import type { Message } from '../models';
+import { SessionNotCurrent } from '../session/store';
 import { storedSince, takeBaseline } from './outcome';
 import type { OutboxDocument, OutboxReply } from './outboxRecords';
 
@@ -67,12 +68,15 @@ type TryOutcome =
   | { kind: 'sent'; result: ReplyResult }
   | { kind: 'unknown'; timedOut: boolean }
   | { kind: 'sessionRejected'; error: ApiException }
+  /** The session it was asked for is no longer current: the request never left the app. */
+  | { kind: 'notSent' }
   | { kind: 'refused'; error: ApiException };
 
 /** 502, 503 and 504 come from a gateway or a backend on its way up: the reply may have got in. */
 const GATEWAY_STATUSES = [502, 503, 504];
 
 function tryOutcome(failure: unknown): TryOutcome {
+  if (failure instanceof SessionNotCurrent) return { kind: 'notSent' };
   if (!(failure instanceof ApiException)) {
     // The backend answered 2xx with something unreadable: it has most likely stored the reply,
     // and the next reload tells.
@@ -311,7 +315,7 @@ export class Outbox {
     opening: Opening,
   ): Promise<
     | { kind: 'done'; result: SendOutcome }
-    | { kind: 'queued'; next: 'look' | 'schedule'; result: SendOutcome }
+    | { kind: 'queued'; next: 'none' | 'look' | 'schedule'; result: SendOutcome }
   > {
     const done = (result: SendOutcome) => ({ kind: 'done' as const, result });
     const current = () => this.opening === opening;
@@ -355,6 +359,13 @@ export class Outbox {
       case 'sessionRejected':
         void this.drop(reply.id).catch(() => undefined);
         return done({ kind: 'refused', error: outcome.error });
+      case 'notSent':
+        // It waits for this operator's next session in this hotel.
+        return {
+          kind: 'queued',
+          next: 'none',
+          result: { kind: 'queued', kept: Promise.resolve() },
+        };
       case 'unknown': {
         if (outcome.timedOut) this.closeGate(conversationId);
         const kept = outcome.timedOut
@@ -488,7 +499,9 @@ export class Outbox {
       try {
         messages = (await this.deps.transport.getDialog(conversationId)).messages;
       } catch (failure) {
-        if (!current() || tryOutcome(failure).kind === 'sessionRejected') return;
+        const kind = tryOutcome(failure).kind;
+        // The session's end or a hotel switch: the next opening tries again.
+        if (!current() || kind === 'sessionRejected' || kind === 'notSent') return;
         if (!(lookOnly && run.timer !== null)) this.schedule(conversationId);
         return;
       }
@@ -534,6 +547,7 @@ export class Outbox {
           }).catch(() => undefined);
           continue;
         case 'sessionRejected':
+        case 'notSent':
           // Kept for this operator's next session, which sends it.
           return;
         case 'unknown':
