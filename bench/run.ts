@@ -13,6 +13,7 @@ import { measureBursts } from './burst';
 import { measureSavedCopies } from './offline';
 import { measureChatOpen } from './chatOpen';
 import { measureSoak } from './soak';
+import { measureOutbox } from './outbox';
 import { measureWeight } from './weight';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
@@ -73,6 +74,8 @@ const SECTIONS: Section[] = [
   { name: 'realtime channel healing', run: () => measureRealtime() },
   // Its own development CRM too, answering late, with 20 long dialogs in each hotel.
   { name: 'saved copies', run: (ctx) => measureSavedCopies(ctx.runs) },
+  // Its own development CRM and browser: the network faults it stages would disturb the others.
+  { name: 'outbox', run: (ctx) => measureOutbox(ctx.runs) },
   // Its own development CRM and browser, with guests writing throughout.
   { name: 'heap soak', run: () => measureSoak(SOAK_MINUTES) },
 ];

@@ -9,6 +9,13 @@ import { theme } from '../theme';
 import { CrmPageScreen } from '../crm/CrmPageScreen';
 import { MoreMenu } from './MoreMenu';
 import { createShellTabs } from './shellTabs';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+type Fakes = typeof import('../test/fakes');
+jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../realtime/wsClient', () =>
+  jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
+);
 
 let mockVersion: { resolve: (v: AppVersion) => void; reject: (e: Error) => void };
 const mockGetAppVersion = jest.fn(
@@ -100,10 +107,59 @@ describe('MoreMenu', () => {
     expect(screen.getByTestId('more-Бот')).toBeOnTheScreen();
   });
 
-  it('"Выход" calls onLogout', () => {
+  it('"Выход" calls onLogout', async () => {
     const onLogout = renderMenu();
     fireEvent.press(screen.getByTestId('logout-row'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
     expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/Неотправленные ответы/)).toBeNull();
+  });
+
+  it('with unsent replies "Выход" asks first; "Отмена" keeps them, "Выйти" drops them and exits', async () => {
+    const reply = (id: string, tenant: string, state: string) => ({
+      id,
+      tenant,
+      conversationId: 101,
+      text: 'Ждём вас',
+      state,
+      error: state === 'stopped' ? 'Нет доступа' : null,
+      baseline: null,
+      timedOut: false,
+    });
+    // Unsent replies of the operator in both hotels, a stopped one among them: all of them go.
+    await AsyncStorage.setItem(
+      'kestrix:outbox',
+      JSON.stringify({
+        login: 'operator',
+        replies: [
+          reply('a', 'vaskelo', 'waiting'),
+          reply('b', 'polvir', 'waiting'),
+          reply('c', 'vaskelo', 'stopped'),
+        ],
+      }),
+    );
+    const onLogout = renderMenu();
+    const settle = () =>
+      act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+
+    fireEvent.press(screen.getByTestId('logout-row'));
+    await settle();
+    expect(screen.getByText('Неотправленные ответы: 3. Выйти и удалить их?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Отмена'));
+    await settle();
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('kestrix:outbox')).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('logout-row'));
+    await settle();
+    fireEvent.press(screen.getByText('Выйти'));
+    await settle();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getItem('kestrix:outbox')).toBeNull();
   });
 
   it('shows "…" until the version arrives, then the version with its build', async () => {
