@@ -20,6 +20,7 @@ import { benchCleaning } from './cleaning';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
 import type { Figure } from './stats';
+import { measureWorkQueue } from './workQueue';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
@@ -59,6 +60,11 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  // Before the inbox is filled: one guest message to each of the seed's first rows.
+  {
+    name: 'inbox work queue',
+    run: (ctx) => measureWorkQueue(ctx.url, ctx.browser, ctx.runs),
+  },
   {
     name: 'chat opening',
     run: (ctx) => {
