@@ -7,7 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Divider } from 'react-native-paper';
+import { Divider, ProgressBar } from 'react-native-paper';
 
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
@@ -17,6 +17,7 @@ import { useAppTheme } from '../theme';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
@@ -48,10 +49,16 @@ const LIST_WINDOW_SCREENS = 5;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
 
-/** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
+/**
+ * The list of the current hotel's conversations, kept fresh by realtime events and a poll. Once a
+ * hotel switch begins, the list of the hotel being left stays as the switch's busy page: a progress
+ * line, rows that open nothing, no poll or reload; the shell builds the next one.
+ */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const theme = useAppTheme();
   const connected = useWsConnected();
+  const opened = useOpenedSession();
+  const busy = !opened.current;
   const [items, setItems] = useState<Conversation[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [scrolled, setScrolled] = useState(false);
@@ -60,7 +67,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // Two overlapping loads can both come back 401; the session ends once.
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
-  const [tenant] = useState(() => Api.instance.tenant);
+  const { tenant } = opened;
   const reads = useInboxReads(tenant);
   const drafts = useHotelDrafts(tenant);
   const outbox = useOutboxMarks(tenant);
@@ -70,7 +77,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // The previous answer, to tell which dialogs it shows closed for the first time.
   const lastAnswer = useRef<Conversation[] | null>(null);
 
-  const saved = useSavedCopy<Conversation[]>({
+  const saved = useSavedCopy<Conversation[]>(opened, {
     read: readSavedInbox,
     show: (conversations) => {
       shown.current = conversations;
@@ -80,7 +87,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   });
 
   const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
-    fetch: () => saved.after(Api.instance.getInbox()),
+    isCurrent: opened.isCurrent,
+    fetch: () => saved.after(opened.api.getInbox()),
     apply: (conversations) => {
       const closed = newlyClosed(lastAnswer.current, conversations);
       lastAnswer.current = conversations;
@@ -101,7 +109,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     keepsShown: saved.keepsShown,
     onFailed: saved.failed,
     onError: (e) => {
-      if (isExpired(e) && !loggedOut.current) {
+      // Only the session this page was opened in can end here: not one that followed it.
+      if (isExpired(e) && !loggedOut.current && opened.isCurrent()) {
         loggedOut.current = true;
         onLogoutLatest();
       }
@@ -157,9 +166,10 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         draft={draftOf(drafts, item.id)}
         outbox={outbox.get(item.id) ?? null}
         onOpen={openRow}
+        disabled={busy}
       />
     ),
-    [openRow, reads.unread, drafts, outbox],
+    [openRow, reads.unread, drafts, outbox, busy],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -168,6 +178,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const refreshControl = (
     <RefreshControl
+      enabled={!busy}
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       colors={[theme.colors.primary]}
@@ -209,7 +220,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       <InboxTitleBar
         elevated={scrolled}
         connected={connected}
-        loading={loading}
+        // While a switch leaves this page's session, nothing here reloads.
+        loading={loading || busy}
         searching={searching}
         typed={typed}
         onType={setTyped}
@@ -219,7 +231,14 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       />
       <FilterChips filter={filter} onChoose={setFilter} />
       <OfflineBanner visible={saved.offline} />
-      {body}
+      <View style={styles.page}>
+        {busy ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar testID="inbox-switching" indeterminate />
+          </View>
+        ) : null}
+        {body}
+      </View>
     </View>
   );
 }
@@ -243,4 +262,5 @@ function RowDivider() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
 });
