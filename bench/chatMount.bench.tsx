@@ -31,10 +31,10 @@ jest.mock('../src/storage/savedCopies', () => ({
   readSavedDialog: async () => null,
   saveDialog: async () => undefined,
 }));
-// The page clears its dialog's alerts; the notification service is no part of the mount.
-jest.mock('../src/alerts/dialogAlerts', () =>
-  jest.requireActual<typeof import('../src/test/fakes')>('../src/test/fakes').dialogAlertsModule(),
-);
+// Clearing the dialog's notifications on open reaches the device's notification service.
+jest.mock('../src/chat/useDialogAlertsCleared', () => ({
+  useDialogAlertsCleared: () => () => undefined,
+}));
 jest.mock('../src/realtime/wsClient', () => ({
   WsClient: {
     instance: {

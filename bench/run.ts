@@ -19,6 +19,7 @@ import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
+import { measureTemplates } from './templates';
 import type { Figure } from './stats';
 import { measureWorkQueue } from './workQueue';
 
@@ -74,6 +75,7 @@ const SECTIONS: Section[] = [
   },
   // Both Android exports and a cold browser load; the app's own export goes to the scratch folder.
   { name: 'weight', run: (ctx) => measureWeight(repo, ctx.workDir, ctx.url) },
+  { name: 'templates sheet', run: (ctx) => measureTemplates(ctx.browser, ctx.runs) },
   // Last on the shared development CRM: it fills the inbox and adds a 10,000-message dialog.
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.

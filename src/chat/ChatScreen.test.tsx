@@ -27,8 +27,10 @@ import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
+import { loadDraft } from '../storage/drafts';
 import { forgetOutboxAtExit, openOutboxForSession } from '../outbox/outboxService';
 import {
+  beginFakeSwitch,
   deferred,
   fakeApi,
   fakeDialogAlerts,
@@ -1059,6 +1061,25 @@ describe('a reply without an answer', () => {
     expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
   });
 
+  it('while a hotel switch leaves the hotel, its waiting replies stay; back in it, they go out', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    mockNet.offline = false;
+    fakeApi.sendReply.mockResolvedValue(reply());
+    act(() => beginFakeSwitch('polvir'));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(60_000);
+    expect(fakeApi.sendReply).not.toHaveBeenCalled();
+
+    // The switch failed: the hotel is the same, its session current again.
+    act(() => setFakeTenant('vaskelo'));
+    await advance(0);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+    expect(fakeApi.sendReply).toHaveBeenCalledWith(ID, TEXT);
+  });
+
   it("the hotel's waiting replies hold back an update's installer; a stopped one does not", async () => {
     await renderLoaded(dialog(2));
     mockNet.offline = true;
@@ -1212,6 +1233,28 @@ describe('drafts', () => {
     typeReply('Новый');
     await act(async () => slowRead.resolve(JSON.stringify({ text: 'Старый' })));
     expect(replyInput().props.value).toBe('Новый');
+  });
+});
+
+describe('a page whose session was left', () => {
+  it('sends nothing: no load, no reply, no status, no takeover, no draft write', async () => {
+    await renderLoaded();
+    typeReply('Добрый');
+    act(() => beginFakeSwitch('polvir'));
+    typeReply('Добрый день');
+    await pressSend();
+    await choose('Взять на себя (выключить бота)');
+    await choose('Статус: Закрыт');
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(60_000);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+    for (const request of [fakeApi.sendReply, fakeApi.takeover, fakeApi.setStatus]) {
+      expect(request).not.toHaveBeenCalled();
+    }
+    // The text stays on the page; what is kept is what was typed while the session was current.
+    expect(replyInput().props.value).toBe('Добрый день');
+    expect(await loadDraft('vaskelo', ID)).toBe('Добрый');
+    expect(screen.queryByText(/Ошибка/)).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
-import { Divider } from 'react-native-paper';
+import { Divider, ProgressBar } from 'react-native-paper';
 
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
@@ -18,6 +18,7 @@ import { useAppTheme, type AppTheme } from '../theme';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
@@ -47,10 +48,16 @@ const LIST_INITIAL_ROWS = 8;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
 
-/** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
+/**
+ * The list of the current hotel's conversations, kept fresh by realtime events and a poll. Once a
+ * hotel switch begins, the list of the hotel being left stays as the switch's busy page: a progress
+ * line, rows that open nothing, no poll or reload; the shell builds the next one.
+ */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const theme = useAppTheme();
   const connected = useWsConnected();
+  const opened = useOpenedSession();
+  const busy = !opened.current;
   const [items, setItems] = useState<Conversation[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [scrolled, setScrolled] = useState(false);
@@ -59,7 +66,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // Two overlapping loads can both come back 401; the session ends once.
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
-  const [tenant] = useState(() => Api.instance.tenant);
+  const { tenant } = opened;
   const reads = useInboxReads(tenant);
   const drafts = useHotelDrafts(tenant);
   const outbox = useOutboxMarks(tenant);
@@ -69,7 +76,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // The previous answer, to tell which dialogs it shows closed for the first time.
   const lastAnswer = useRef<Conversation[] | null>(null);
 
-  const saved = useSavedCopy<Conversation[]>({
+  const saved = useSavedCopy<Conversation[]>(opened, {
     read: readSavedInbox,
     show: (conversations) => {
       shown.current = conversations;
@@ -79,7 +86,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   });
 
   const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
-    fetch: () => saved.after(Api.instance.getInbox()),
+    isCurrent: opened.isCurrent,
+    fetch: () => saved.after(opened.api.getInbox()),
     apply: (conversations) => {
       const closed = newlyClosed(lastAnswer.current, conversations);
       lastAnswer.current = conversations;
@@ -100,7 +108,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     keepsShown: saved.keepsShown,
     onFailed: saved.failed,
     onError: (e) => {
-      if (isExpired(e) && !loggedOut.current) {
+      // Only the session this page was opened in can end here: not one that followed it.
+      if (isExpired(e) && !loggedOut.current && opened.isCurrent()) {
         loggedOut.current = true;
         onLogoutLatest();
       }
@@ -156,9 +165,10 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         draft={draftOf(drafts, item.id)}
         outbox={outbox.get(item.id) ?? null}
         onOpen={openRow}
+        disabled={busy}
       />
     ),
-    [openRow, reads.unread, drafts, outbox],
+    [openRow, reads.unread, drafts, outbox, busy],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -167,6 +177,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const refreshControl = (
     <RefreshControl
+      enabled={!busy}
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       colors={[theme.colors.primary]}
@@ -206,7 +217,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       <InboxTitleBar
         elevated={scrolled}
         connected={connected}
-        loading={loading}
+        // While a switch leaves this page's session, nothing here reloads.
+        loading={loading || busy}
         searching={searching}
         typed={typed}
         onType={setTyped}
@@ -216,7 +228,14 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       />
       <FilterChips filter={filter} onChoose={setFilter} />
       <OfflineBanner visible={saved.offline} />
-      {body}
+      <View style={styles.page}>
+        {busy ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar testID="inbox-switching" indeterminate />
+          </View>
+        ) : null}
+        {body}
+      </View>
     </View>
   );
 }
@@ -251,4 +270,5 @@ function dividerStyle(theme: AppTheme): ViewStyle {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
 });
