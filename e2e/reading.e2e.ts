@@ -101,7 +101,9 @@ test.describe('a reply whose answer got lost is not sent twice', () => {
     expect(reloads.length).toBeGreaterThanOrEqual(1);
   });
 
-  test('the connection broke before the reply reached the backend', async ({ page }) => {
+  test('the connection broke before the reply reached the backend: it waits, then goes once', async ({
+    page,
+  }) => {
     const text = 'Завтрак с 7 до 11.';
     await logIn(page);
     await openChat(page, 101);
@@ -109,9 +111,18 @@ test.describe('a reply whose answer got lost is not sent twice', () => {
     await page.getByTestId('reply-input').fill(text);
     await page.getByTestId('send-button').click();
 
-    await expect(page.getByText(/^Ошибка: /)).toBeVisible();
-    await expect(page.getByTestId('reply-input')).toHaveValue(text);
+    // Not an error: the reply waits in the dialog's outbox, and the field is free again.
+    await expect(page.getByTestId('outbox-waiting')).toHaveText('Ожидает отправки');
+    await expect(page.getByTestId('outbox-text')).toHaveText(text);
+    await expect(page.getByTestId('reply-input')).toHaveValue('');
+    await expect(page.getByText(/^Ошибка: /)).toHaveCount(0);
     expect(await operatorCopies(page, 101, text)).toBe(0);
+
+    // The connection is back: the outbox's next try stores it, once.
+    await page.unroute(`**${replyPath(101)}`);
+    await expect(page.getByTestId('outbox-bubble')).toHaveCount(0, { timeout: 15_000 });
+    await expect(bubbleText(page, text)).toHaveCount(1);
+    expect(await operatorCopies(page, 101, text)).toBe(1);
   });
 });
 
