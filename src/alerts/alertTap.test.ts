@@ -20,11 +20,11 @@ const mockListeners: EventListener[] = [];
 jest.mock('../realtime/wsClient', () => ({
   WsClient: {
     instance: {
-      onNewMessage: (l: (message: unknown, event: unknown) => void) =>
+      onNewMessage: (l: (message: unknown, event: unknown, tenant: string) => void) =>
         mockListeners.push((event) => {
           const { parseNewMessage } = jest.requireActual('../realtime/events');
           const message = parseNewMessage(event);
-          if (message !== null) l(message, event);
+          if (message !== null) l(message, event, 'vaskelo');
         }),
     },
   },

@@ -22,7 +22,7 @@ function load() {
   /** The alert listener as the realtime client calls it: raw frames, read by the one parser. */
   const deliver = (event: JsonMap) => {
     const message = parseNewMessage(event);
-    if (message !== null) ws.onNewMessage.mock.calls[0][0](message, event);
+    if (message !== null) ws.onNewMessage.mock.calls[0][0](message, event, 'vaskelo');
   };
   return { ...alerts, ws, notifications, deliver };
 }

@@ -372,8 +372,8 @@ describe('frames from the backend', () => {
     const calls: string[] = [];
     const typed: unknown[] = [];
     client.addListener2(unlessSentinel(() => calls.push('plain')));
-    const stopTyped = client.onNewMessage((message) => {
-      calls.push(`typed ${message.conversationId} ${message.text}`);
+    const stopTyped = client.onNewMessage((message, _event, tenant) => {
+      calls.push(`typed ${tenant} ${message.conversationId} ${message.text}`);
       typed.push(message);
     });
     const stopSeven = client.subscribeConversation(7, (event, message) => {
@@ -387,7 +387,7 @@ describe('frames from the backend', () => {
     await deliver(events, '{"type":"status_changed","conversation_id":7}');
     expect(calls).toEqual([
       'plain',
-      'typed 7 Да',
+      'typed vaskelo 7 Да',
       'dialog 7 new_message Да',
       'plain',
       'dialog 7 status_changed -',

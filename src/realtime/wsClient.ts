@@ -12,12 +12,18 @@ import {
 
 export type { RealtimeEvent } from './events';
 export type EventListener = (event: RealtimeEvent) => void;
-export type NewMessageListener = (message: NewMessageEvent, event: RealtimeEvent) => void;
+/** `tenant`: the hotel of the channel that delivered the event, the one it was opened with. */
+export type NewMessageListener = (
+  message: NewMessageEvent,
+  event: RealtimeEvent,
+  tenant: string,
+) => void;
 export type ConversationListener = (event: RealtimeEvent, message: NewMessageEvent | null) => void;
 
 /** One frame's event, with its "new_message" reading made at most once for all listeners. */
 interface Delivery {
   readonly event: RealtimeEvent;
+  readonly tenant: string;
   newMessage(): NewMessageEvent | null;
 }
 type Entry = { readonly listener: EventListener | null; deliver(delivery: Delivery): void };
@@ -235,7 +241,7 @@ export class WsClient {
   onNewMessage(listener: NewMessageListener): () => void {
     return this._subscribe((delivery) => {
       const message = delivery.newMessage();
-      if (message !== null) listener(message, delivery.event);
+      if (message !== null) listener(message, delivery.event, delivery.tenant);
     });
   }
 
@@ -324,7 +330,8 @@ export class WsClient {
       if (isCurrent()) this._onOpen();
     };
     channel.onmessage = (event) => {
-      if (isCurrent()) this._onMessage(event.data);
+      // A channel keeps the hotel it was opened with, whatever the session has become since.
+      if (isCurrent()) this._onMessage(event.data, session.tenant);
     };
     channel.onerror = end;
     channel.onclose = end;
@@ -358,7 +365,7 @@ export class WsClient {
     }
   }
 
-  private _onMessage(data: unknown): void {
+  private _onMessage(data: unknown, tenant: string): void {
     // Whatever the backend sent, it is still there.
     this._cancelLiveness();
     let frame: Frame;
@@ -376,6 +383,7 @@ export class WsClient {
     let parsed: NewMessageEvent | null | undefined;
     const delivery: Delivery = {
       event,
+      tenant,
       newMessage: () => (parsed === undefined ? (parsed = parseNewMessage(event)) : parsed),
     };
     // A listener may add or remove listeners; that takes effect from the next frame.

@@ -57,11 +57,15 @@ export class FakeWsClient {
   });
 
   /** Typed subscriptions read each frame with the real parser, as the real client does. */
-  onNewMessage = jest.fn((listener: (message: NewMessageEvent, event: RealtimeEvent) => void) =>
-    this._subscribe((event) => {
-      const message = parseNewMessage(event);
-      if (message !== null) listener(message, event);
-    }),
+  /** The hotel of the fake channel, handed to typed listeners with each event. */
+  channelTenant = 'vaskelo';
+
+  onNewMessage = jest.fn(
+    (listener: (message: NewMessageEvent, event: RealtimeEvent, tenant: string) => void) =>
+      this._subscribe((event) => {
+        const message = parseNewMessage(event);
+        if (message !== null) listener(message, event, this.channelTenant);
+      }),
   );
 
   subscribeConversation = jest.fn(
@@ -111,6 +115,7 @@ export class FakeWsClient {
     this._reopenListeners = [];
     this._observers = [];
     this._connected = false;
+    this.channelTenant = 'vaskelo';
     this.start.mockClear();
     this.addReopenListener.mockClear();
     this.addListener2.mockClear();
