@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -25,6 +25,7 @@ import type { Conversation } from '../models';
 import { openChat } from '../navigation';
 import { argbToCss, useAppTheme } from '../theme';
 import { formatInboxTime } from '../time';
+import { InboxEvents } from './inboxEvents';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
@@ -57,6 +58,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // Two overlapping loads can both come back 401; the session ends once.
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
+  const [tenant] = useState(() => Api.instance.tenant);
+  const [events] = useState(() => new InboxEvents());
 
   const saved = useSavedCopy<Conversation[]>({
     read: readSavedInbox,
@@ -66,10 +69,15 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     },
   });
 
-  const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
-    fetch: () => saved.after(Api.instance.getInbox()),
-    apply: (conversations) => {
-      const next = reuseRecords(shown.current, conversations);
+  const { loading, error, load, isMounted } = usePageLoad<Answer>({
+    fetch: () => {
+      const loadNumber = events.startLoad();
+      return saved
+        .after(Api.instance.getInbox())
+        .then((conversations) => ({ loadNumber, conversations }));
+    },
+    apply: ({ loadNumber, conversations }) => {
+      const next = reuseRecords(shown.current, events.applyLoad(loadNumber, conversations));
       saved.answered((tenant) => saveInbox(tenant, conversations), next !== shown.current);
       if (next === shown.current) return;
       shown.current = next;
@@ -93,6 +101,21 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     // Opening the channel is the realtime client's affair; the list does not wait for it.
     onOpen: () => void WsClient.instance.start().catch(() => undefined),
   });
+
+  // A guest's message shows in the frame it arrives; the reload that its event also starts
+  // confirms it a moment later.
+  useEffect(
+    () =>
+      WsClient.instance.onNewMessage((message, _event, channelTenant) => {
+        // A channel opened before a hotel switch may still speak for the other hotel.
+        if (channelTenant !== tenant) return;
+        const next = events.receive(shown.current, message, Date.now());
+        if (next === null) return;
+        shown.current = next;
+        setItems(next);
+      }),
+    [events, tenant],
+  );
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -207,6 +230,12 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       {body}
     </View>
   );
+}
+
+/** An inbox answer with the number of the load that asked for it. */
+interface Answer {
+  loadNumber: number;
+  conversations: Conversation[];
 }
 
 const conversationKey = (conversation: Conversation) => String(conversation.id);
