@@ -8,21 +8,10 @@ import {
   KeyboardAvoidingView,
   Platform,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Divider,
-  Menu,
-  ProgressBar,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiException, type DialogData } from '../api';
@@ -31,22 +20,22 @@ import type { RootStackParamList } from '../navigation';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { eventConversationId } from '../realtime/events';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
-import { argbToCss, useAppTheme } from '../theme';
-import { AppMenu } from '../ui/AppMenu';
-import { CHAT_MENU, type ChatMenuItem } from './chatMenu';
-import { statusLabel } from '../ui/conversationStatus';
+import { useAppTheme } from '../theme';
+import { ChatHeader } from './ChatHeader';
+import type { ChatMenuItem } from './chatMenu';
 import { DayLabel } from './DayLabel';
 import { dayBreaks } from './dayLabels';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
+import { LoadStateBody } from '../ui/LoadStateBody';
 import { MessageBubble } from './MessageBubble';
 import { NewMessagesChip } from './NewMessagesChip';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
-import { roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { useReadingBack } from './useReadingBack';
 
 const CHAT_POLL_MS = 12_000;
 const CHAT_EVENT_DEBOUNCE_MS = 300;
@@ -62,13 +51,6 @@ const REPLY_FAILED_PREFIX = 'Ошибка: ';
 const LIST_INITIAL_ROWS = 20;
 const LIST_ROWS_PER_BATCH = 10;
 const LIST_WINDOW_SCREENS = 11;
-/**
- * Within this distance of the newest message the operator counts as at the newest end: the list
- * follows new messages. Further up they are reading back, and new messages leave them in place.
- */
-const NEWEST_END_PX = 48;
-const SCROLL_EVENT_THROTTLE_MS = 100;
-const MAINTAIN_POSITION = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_END_PX };
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
 
@@ -124,10 +106,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
   const [refreshing, setRefreshing] = useState(false);
-  const [menuVisible, setMenuVisible] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [scrollRequest, setScrollRequest] = useState(0);
-  const [newMessages, setNewMessages] = useState(false);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
 
@@ -135,8 +114,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const sendingRef = useRef(false);
   // What is on screen, read by the next load to keep the records that did not change.
   const shown = useRef<Shown>({ conv: null, messages: [] });
-  const listRef = useRef<FlatList<Row>>(null);
-  const readingBack = useRef(false);
+  const reading = useReadingBack<Row>();
   const rows = useMemo(() => newestFirst(messages), [messages]);
   // This page puts its dialog first among the saved ones once; its later writes only refresh it.
   const openingSaved = useRef(false);
@@ -170,12 +148,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       if (nextConv !== before.conv) setConv(nextConv);
       if (nextMessages !== before.messages) setMessages(nextMessages);
       const countChanged = nextMessages.length !== before.messages.length;
-      // An operator reading further back stays where they are; the chip offers the newest.
-      if (readingBack.current) {
-        if (nextMessages.length > before.messages.length) setNewMessages(true);
-      } else if (!silent || countChanged) {
-        setScrollRequest((n) => n + 1);
-      }
+      reading.loaded(nextMessages.length > before.messages.length, !silent || countChanged);
     },
     // A malformed answer ends the load like a failed exchange, or the page would spin forever and
     // its poll would never run again.
@@ -194,37 +167,6 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
   }, []);
 
-  const scrollToBottom = useCallback(() => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  }, []);
-
-  // A list that is drawn anew starts at the newest end, whatever the one before it showed.
-  const attachList = useCallback((list: FlatList<Row> | null) => {
-    listRef.current = list;
-    if (list !== null) {
-      readingBack.current = false;
-      setNewMessages(false);
-    }
-  }, []);
-
-  const onListScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    readingBack.current = e.nativeEvent.contentOffset.y > NEWEST_END_PX;
-    if (!readingBack.current) setNewMessages(false);
-  }, []);
-
-  const showNewest = useCallback(() => {
-    readingBack.current = false;
-    setNewMessages(false);
-    scrollToBottom();
-  }, [scrollToBottom]);
-
-  // After the commit that brought the news, so that the list whose end is sought is on screen.
-  useEffect(() => {
-    if (scrollRequest === 0) return;
-    const frame = requestAnimationFrame(scrollToBottom);
-    return () => cancelAnimationFrame(frame);
-  }, [scrollRequest, scrollToBottom]);
-
   // Alone on the stack, back would leave the app; the operator gets the home shell instead.
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -239,8 +181,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setInput('');
     draft.discard();
     // The operator's own reply takes them to the newest end.
-    readingBack.current = false;
-    setNewMessages(false);
+    reading.atNewest();
   };
 
   // Stable, so that the reply bar is not drawn again by every load.
@@ -289,7 +230,6 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   };
 
   const choose = (item: ChatMenuItem) => {
-    setMenuVisible(false);
     if (item.kind === 'takeover') {
       void runAction(() => Api.instance.takeover(conversationId));
     } else if (item.kind === 'status') {
@@ -319,147 +259,47 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // the operator is typing, on screen under a progress line.
   const firstLoad = loading && conv === null;
   const reloading = loading && conv !== null;
-  let body;
-  if (firstLoad) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="chat-spinner" />
-      </View>
-    );
-  } else if (error !== null) {
-    body = (
-      <View style={styles.centred}>
-        <Text testID="chat-error" style={[styles.errorText, { color: theme.colors.loadError }]}>
-          {error}
-        </Text>
-      </View>
-    );
-  } else {
-    body =
-      messages.length === 0 ? (
-        <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
-          <Text>Нет сообщений</Text>
-        </ScrollView>
-      ) : (
-        <FlatList
-          testID="chat-messages"
-          ref={attachList}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={rows}
-          inverted
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          // The browser has no pull-to-refresh, and there the wrapper would carry the list's
-          // inversion a second time and turn every bubble upside down.
-          refreshControl={Platform.OS === 'web' ? undefined : refreshControl}
-          initialNumToRender={LIST_INITIAL_ROWS}
-          maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
-          windowSize={LIST_WINDOW_SCREENS}
-          removeClippedSubviews={Platform.OS === 'android'}
-          onScroll={onListScroll}
-          // A scrolling region that keyboards can reach in the browser.
-          tabIndex={Platform.OS === 'web' ? 0 : undefined}
-          scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
-          // Android keeps the message being read in place when newer ones arrive below it; the
-          // browser does the same through its own scroll anchoring.
-          maintainVisibleContentPosition={MAINTAIN_POSITION}
-        />
-      );
-  }
+  const body = (
+    <LoadStateBody
+      page="chat"
+      loading={firstLoad}
+      error={error}
+      empty={messages.length === 0}
+      emptyText="Нет сообщений"
+      refreshControl={refreshControl}
+    >
+      <FlatList
+        testID="chat-messages"
+        {...reading.listProps}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={rows}
+        inverted
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        // The browser has no pull-to-refresh, and there the wrapper would carry the list's
+        // inversion a second time and turn every bubble upside down.
+        refreshControl={Platform.OS === 'web' ? undefined : refreshControl}
+        initialNumToRender={LIST_INITIAL_ROWS}
+        maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
+        windowSize={LIST_WINDOW_SCREENS}
+        removeClippedSubviews={Platform.OS === 'android'}
+        // A scrolling region that keyboards can reach in the browser.
+        tabIndex={Platform.OS === 'web' ? 0 : undefined}
+      />
+    </LoadStateBody>
+  );
   const replyBarShown = !firstLoad && error === null;
 
-  const canGoBack = navigation.canGoBack();
-  const secondaryText = { color: theme.colors.onSurfaceVariant };
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       <StatusBar style="dark" />
-      <Appbar.Header style={{ backgroundColor: theme.components.topBar.backgroundColor }}>
-        {canGoBack && (
-          // An action with the arrow rather than paper's back action, whose icon has no text
-          // alternative in the browser.
-          <Appbar.Action
-            testID="chat-back"
-            icon="arrow-left"
-            accessibilityLabel="Назад"
-            style={roundTouchTarget}
-            color={theme.components.topBar.foreground}
-            onPress={() => navigation.goBack()}
-          />
-        )}
-        <Appbar.Content
-          title={
-            <View>
-              <Text
-                testID="chat-title"
-                variant="titleMedium"
-                numberOfLines={1}
-                style={{ color: theme.components.topBar.foreground }}
-              >
-                {conv ? conv.title : `Диалог #${conversationId}`}
-              </Text>
-              {conv && (
-                <View style={styles.channelLine}>
-                  <Text
-                    testID="chat-channel"
-                    variant="bodySmall"
-                    numberOfLines={1}
-                    style={{ color: argbToCss(conv.channelColorValue) }}
-                  >
-                    {conv.channelLabel}
-                  </Text>
-                  {statusLabel(conv.status) !== '' && (
-                    <>
-                      <Text aria-hidden variant="bodySmall" style={secondaryText}>
-                        ·
-                      </Text>
-                      <Text
-                        testID="chat-status"
-                        variant="bodySmall"
-                        numberOfLines={1}
-                        style={secondaryText}
-                      >
-                        {statusLabel(conv.status)}
-                      </Text>
-                    </>
-                  )}
-                </View>
-              )}
-            </View>
-          }
-        />
-        <AppMenu
-          visible={menuVisible}
-          onDismiss={() => setMenuVisible(false)}
-          anchorPosition="bottom"
-          anchor={
-            <Appbar.Action
-              testID="chat-menu"
-              icon="dots-vertical"
-              accessibilityLabel="Действия с диалогом"
-              style={roundTouchTarget}
-              color={theme.components.topBar.foreground}
-              onPress={() => setMenuVisible(true)}
-            />
-          }
-        >
-          {CHAT_MENU.map((item, i) =>
-            item.kind === 'divider' ? (
-              <Divider key={`divider-${i}`} />
-            ) : (
-              <Menu.Item
-                key={item.testID}
-                testID={item.testID}
-                title={item.title}
-                trailingIcon={
-                  item.kind === 'status' && item.status === conv?.status ? 'check' : undefined
-                }
-                onPress={() => choose(item)}
-              />
-            ),
-          )}
-        </AppMenu>
-      </Appbar.Header>
+      <ChatHeader
+        conversationId={conversationId}
+        conv={conv}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        onChoose={choose}
+      />
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <OfflineBanner visible={saved.offline} />
         {reloading ? (
@@ -470,7 +310,10 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         {/* Chip and snackbar float at the foot of this area, so they sit above the reply bar. */}
         <View style={styles.page}>
           {body}
-          <NewMessagesChip visible={replyBarShown && newMessages} onPress={showNewest} />
+          <NewMessagesChip
+            visible={replyBarShown && reading.newMessages}
+            onPress={reading.showNewest}
+          />
           <Snackbar
             key={snack?.serial}
             visible={snack !== null}
@@ -496,11 +339,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center' },
   list: { flex: 1 },
   progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   listContent: { paddingVertical: 8 },
-  channelLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

@@ -3,22 +3,12 @@ import {
   FlatList,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Divider,
-  Icon,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Divider, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
@@ -33,6 +23,7 @@ import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { statusLabel } from '../ui/conversationStatus';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
+import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
@@ -148,38 +139,17 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     />
   );
 
-  let body;
-  if (loading && items.length === 0) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator testID="inbox-spinner" />
-      </View>
-    );
-  } else if (error !== null && items.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text style={[styles.errorText, { color: theme.colors.loadError }]}>{error}</Text>
-        <Button mode="text" onPress={() => void load()}>
-          Повторить
-        </Button>
-      </ScrollView>
-    );
-  } else if (items.length === 0) {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.centredScroll}
-        refreshControl={refreshControl}
-        onScroll={onScroll}
-      >
-        <Text>Нет диалогов</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
+  const body = (
+    <LoadStateBody
+      page="inbox"
+      loading={loading && items.length === 0}
+      error={items.length === 0 ? error : null}
+      empty={items.length === 0}
+      emptyText="Нет диалогов"
+      refreshControl={refreshControl}
+      onScroll={onScroll}
+      onRetry={() => void load()}
+    >
       <FlatList
         testID="inbox-list"
         data={items}
@@ -189,8 +159,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         refreshControl={refreshControl}
         onScroll={onScroll}
       />
-    );
-  }
+    </LoadStateBody>
+  );
 
   const connectionLabel = connected ? 'Realtime подключён' : 'Нет связи';
   return (
@@ -308,9 +278,6 @@ const ConvTile = memo(function ConvTile({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center', marginBottom: 12 },
   indicator: {
     minWidth: MIN_TOUCH_TARGET,
     minHeight: MIN_TOUCH_TARGET,
