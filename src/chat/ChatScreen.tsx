@@ -19,12 +19,14 @@ import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { eventConversationId } from '../realtime/events';
+import { WsClient } from '../realtime/wsClient';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { useAppTheme } from '../theme';
 import { ChatHeader } from './ChatHeader';
 import type { ChatMenuItem } from './chatMenu';
 import { DayLabel } from './DayLabel';
 import { dayBreaks } from './dayLabels';
+import { EventBubbles, type EventBubble } from './eventBubbles';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
@@ -62,32 +64,50 @@ interface Snack {
 
 /**
  * A message, or the label of the day whose messages follow. Keys follow the message ids, so rows
- * keep their keys while newer messages arrive below them.
+ * keep their keys while newer messages arrive below them. A message from a realtime event has no
+ * load behind it yet, so nothing is known of its delivery.
  */
 type Row =
-  { kind: 'message'; message: Message; key: string } | { kind: 'day'; label: string; key: string };
+  | { kind: 'message'; message: Message; key: string; fromEvent: boolean }
+  | { kind: 'day'; label: string; key: string };
 
 const rowKey = (row: Row) => row.key;
 const renderRow = ({ item }: { item: Row }) =>
-  item.kind === 'day' ? <DayLabel label={item.label} /> : <MessageBubble message={item.message} />;
+  item.kind === 'day' ? (
+    <DayLabel label={item.label} />
+  ) : (
+    <MessageBubble message={item.message} deliveryKnown={!item.fromEvent} />
+  );
 
 /**
  * The list runs newest first and is drawn inverted, so the newest message sits at offset 0: a long
  * dialog opens at its end with only the newest rows built, and "scroll to the end" is exact. (A
  * windowed list of rows with unknown heights cannot find its true end from the top.)
  */
-function newestFirst(messages: Message[]): Row[] {
+function newestFirst(messages: Message[], bubbles: readonly EventBubble[]): Row[] {
+  const all = bubbles.length === 0 ? messages : [...messages, ...bubbles.map((b) => b.message)];
   const labels = dayBreaks(
-    messages.map((message) => message.createdAt),
+    all.map((message) => message.createdAt),
     new Date(),
   );
   const rows: Row[] = [];
-  messages.forEach((message, index) => {
+  all.forEach((message, index) => {
     const label = labels[index];
     if (label !== null) rows.push({ kind: 'day', label, key: `day:${message.id}` });
-    rows.push({ kind: 'message', message, key: String(message.id) });
+    const bubble = index >= messages.length ? bubbles[index - messages.length] : null;
+    rows.push(
+      bubble === null
+        ? { kind: 'message', message, key: String(message.id), fromEvent: false }
+        : { kind: 'message', message, key: bubble.key, fromEvent: true },
+    );
   });
   return rows.reverse();
+}
+
+/** A dialog answer with the number of the load that asked for it. */
+interface Answer {
+  loadNumber: number;
+  dialog: DialogData;
 }
 
 interface Shown {
@@ -115,7 +135,10 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // What is on screen, read by the next load to keep the records that did not change.
   const shown = useRef<Shown>({ conv: null, messages: [] });
   const reading = useReadingBack<Row>();
-  const rows = useMemo(() => newestFirst(messages), [messages]);
+  // Messages that realtime events announced and no load has shown yet, below the loaded ones.
+  const [eventBubbles] = useState(() => new EventBubbles());
+  const [bubbles, setBubbles] = useState<readonly EventBubble[]>([]);
+  const rows = useMemo(() => newestFirst(messages, bubbles), [messages, bubbles]);
   // This page puts its dialog first among the saved ones once; its later writes only refresh it.
   const openingSaved = useRef(false);
 
@@ -128,10 +151,17 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     },
   });
 
-  const { loading, error, load, isMounted } = usePageLoad<DialogData>({
-    fetch: () => saved.after(Api.instance.getDialog(conversationId)),
-    apply: (dialog, silent) => {
+  const { loading, error, load, isMounted } = usePageLoad<Answer>({
+    fetch: () => {
+      const loadNumber = eventBubbles.startLoad();
+      return saved
+        .after(Api.instance.getDialog(conversationId))
+        .then((dialog) => ({ loadNumber, dialog }));
+    },
+    apply: ({ loadNumber, dialog }, silent) => {
       const before = shown.current;
+      const bubblesBefore = eventBubbles.bubbles.length;
+      if (eventBubbles.applyLoad(loadNumber, dialog.messages)) setBubbles(eventBubbles.bubbles);
       const nextMessages = reuseRecords(before.messages, dialog.messages);
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
@@ -147,8 +177,10 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       // The same dialog again sets no state: a quiet poll of a long dialog then costs no redraw.
       if (nextConv !== before.conv) setConv(nextConv);
       if (nextMessages !== before.messages) setMessages(nextMessages);
-      const countChanged = nextMessages.length !== before.messages.length;
-      reading.loaded(nextMessages.length > before.messages.length, !silent || countChanged);
+      // Counted as drawn: a bubble that its message replaced is no news.
+      const drawnBefore = before.messages.length + bubblesBefore;
+      const drawnNow = nextMessages.length + eventBubbles.bubbles.length;
+      reading.loaded(drawnNow > drawnBefore, !silent || drawnNow !== drawnBefore);
     },
     // A malformed answer ends the load like a failed exchange, or the page would spin forever and
     // its poll would never run again.
@@ -162,6 +194,21 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     maxWaitMs: CHAT_EVENT_MAX_WAIT_MS,
     isOwnEvent: (event) => eventConversationId(event) === conversationId,
   });
+
+  // A guest's message shows in the frame its event arrives; the reload the event also starts
+  // puts the stored message in its place.
+  const followNews = reading.loaded;
+  useEffect(
+    () =>
+      WsClient.instance.onNewMessage((message, _event, channelTenant) => {
+        // A channel opened before a hotel switch may still speak for the other hotel.
+        if (channelTenant !== tenant || message.conversationId !== conversationId) return;
+        if (!eventBubbles.receive(message, Date.now())) return;
+        setBubbles(eventBubbles.bubbles);
+        followNews(true, true);
+      }),
+    [conversationId, eventBubbles, followNews, tenant],
+  );
 
   const showSnack = useCallback((text: string) => {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
@@ -264,7 +311,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       page="chat"
       loading={firstLoad}
       error={error}
-      empty={messages.length === 0}
+      empty={rows.length === 0}
       emptyText="Нет сообщений"
       refreshControl={refreshControl}
     >
