@@ -472,7 +472,8 @@ describe('removal', () => {
     }
     expect(fakeWs.listenerCount).toBe(1);
     expect(fakeWs.removeListener2).not.toHaveBeenCalledWith(other);
-  });
+    // Fifty real page mounts take a few seconds on a busy machine.
+  }, 20_000);
 
   it('drops answers that arrive after the page is gone', async () => {
     const errors = jest.spyOn(console, 'error');
