@@ -43,15 +43,15 @@ test('the inbox row shows the message and moves up before the held-back answer',
   });
 
   const sentAt = Date.now();
-  await control.guestMessage('vaskelo', 104, 'Можно поздний <b>выезд</b>?');
-  await expect(row(page, 104).getByText('Можно поздний выезд?')).toBeVisible({
+  await control.guestMessage('vaskelo', 104, 'Можно поздний&nbsp;<b>выезд</b>');
+  await expect(row(page, 104).getByText('Можно поздний выезд')).toBeVisible({
     timeout: AT_ONCE_MS,
   });
   expect((await rowIds(page))[0]).toBe('inbox-row-104');
   expect(Date.now() - sentAt).toBeLessThan(ANSWER_DELAY_MS);
 
   await answered;
-  await expect(row(page, 104).getByText('Можно поздний выезд?')).toBeVisible();
+  await expect(row(page, 104).getByText('Можно поздний выезд')).toBeVisible();
   expect((await rowIds(page))[0]).toBe('inbox-row-104');
   expect(await rowIds(page)).toHaveLength(new Set(await rowIds(page)).size);
 });
