@@ -1,11 +1,11 @@
 // Realtime messages as data, in Chromium against a development CRM of its own: from the moment the
-// CRM sends a guest's message to the moment the page shows it, in the inbox and in the open
-// dialog, with the inbox and dialog answers held back so that only the event can have shown it;
+// CRM hands a guest's message to its sockets to the frame in which the page shows it, in the inbox
+// and in the open dialog, with the inbox and dialog answers held back so that only the event can have shown it;
 // the duplicates the reconciling leaves, over its table and in the live runs; and a channel that
 // goes silent 1.5 s after a reopen, before any pong of its own.
 import { chromium, type Page } from '@playwright/test';
 
-import { startDevCrm } from '../devcrm/server';
+import { startDevCrm, type DevCrm } from '../devcrm/server';
 import { channelStats } from '../e2e/channels';
 import { requireChromium } from '../e2e/chromium';
 import { duplicateCount, playCase, RECONCILE_CASES } from '../src/chat/eventBubbles.cases';
@@ -26,39 +26,57 @@ const ANSWER_DELAY_MS = 3_000;
 const FIRST_PONG_TIMEOUT_MS = 60_000;
 const SILENCE_AFTER_REOPEN_MS = 1_500;
 const HEAL_TIMEOUT_MS = 60_000;
+const SHOWN_TIMEOUT_MS = 10_000;
 const CONVERSATION = 104;
+const INBOX_LIST = '[data-testid="inbox-list"]';
+// The inbox below the dialog shows the same text in its row: only the dialog's list counts here.
+const CHAT_LIST = '[data-testid="chat-messages"]';
 
 /**
- * Resolves with the page time of the first animation frame after `text` entered the page: the
- * frame that paints it. Armed before the message is sent.
+ * Resolves with the page time of the first animation frame after `text` entered the part of the
+ * page that `scope` selects: the frame that paints it. Armed before the message is sent. A plain
+ * string, so that no helper of the compiler that ran the bench leaks into the page.
  */
-function watchFor(page: Page, text: string) {
-  return page.evaluateHandle(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        const seen = () => (document.body.textContent ?? '').includes(wanted);
-        const observer = new MutationObserver(() => {
-          if (!seen()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(Date.now()));
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      }),
-    text,
-  );
+async function watchFor(page: Page, scope: string, text: string): Promise<() => Promise<number>> {
+  // Kept on the page and read once sent: a promise handed back at once would be waited for here.
+  await page.evaluate(`void (window.__shownAt = new Promise((resolve) => {
+    const wanted = ${JSON.stringify(text)};
+    const seen = () =>
+      (document.querySelector(${JSON.stringify(scope)})?.textContent ?? '').includes(wanted);
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(Date.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }))`);
+  return () => page.evaluate('window.__shownAt') as Promise<number>;
+}
+
+/** When the development CRM last handed a realtime frame to its sockets (ms since the epoch). */
+function frameClock(crmServer: DevCrm) {
+  const clock = { sentAt: 0 };
+  const broadcast = crmServer.state.onEvent;
+  crmServer.state.onEvent = (tenant, event) => {
+    clock.sentAt = Date.now();
+    broadcast(tenant, event);
+  };
+  return clock;
 }
 
 async function sentToShown(
   crm: ReturnType<typeof controls>,
+  clock: { sentAt: number },
   page: Page,
+  scope: string,
   text: string,
 ): Promise<number> {
-  const shown = await watchFor(page, text);
-  const sentAt = Date.now();
+  const shown = await watchFor(page, scope, text);
   await crm.post('guest-message', { tenant: 'vaskelo', conversationId: CONVERSATION, text });
-  const shownAt = (await shown.jsonValue()) as number;
-  await shown.dispose();
-  return shownAt - sentAt;
+  const late = sleep(SHOWN_TIMEOUT_MS).then(() => {
+    throw new Error(`"${text}" was not shown within ${SHOWN_TIMEOUT_MS / 1000} s`);
+  });
+  return (await Promise.race([shown(), late])) - clock.sentAt;
 }
 
 const bubbleCount = (page: Page, text: string) =>
@@ -106,14 +124,16 @@ export async function measureEvents(runs: number): Promise<Figure[]> {
   const crm = controls(crmServer.url);
   const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
-    const sessions: Session[] = [];
-    for (let i = 0; i < SESSIONS; i++) sessions.push(await openSession(browser, crmServer.url));
-    const [page] = sessions.map((s) => s.page);
+    const clock = frameClock(crmServer);
+    // One page while the message figures are taken, as on a phone: the sessions of the channel
+    // figure would draw every message too.
+    const sessions: Session[] = [await openSession(browser, crmServer.url)];
+    const [{ page }] = sessions;
     await holdAnswers(crm, ANSWER_DELAY_MS);
 
     const inbox: number[] = [];
     for (let i = 0; i < runs; i++) {
-      inbox.push(await sentToShown(crm, page, `В список ${i} ${Date.now()}`));
+      inbox.push(await sentToShown(crm, clock, page, INBOX_LIST, `В список ${i} ${Date.now()}`));
       await sleep(ANSWER_DELAY_MS + 500);
     }
 
@@ -125,7 +145,7 @@ export async function measureEvents(runs: number): Promise<Figure[]> {
     let liveDuplicates = 0;
     for (let i = 0; i < runs; i++) {
       const text = `В диалог ${i} ${Date.now()}`;
-      chat.push(await sentToShown(crm, page, text));
+      chat.push(await sentToShown(crm, clock, page, CHAT_LIST, text));
       // The reload its event started answers after the hold; then the stored message is shown.
       await sleep(ANSWER_DELAY_MS + 1_000);
       liveDuplicates += Math.max(0, (await bubbleCount(page, text)) - 1);
@@ -134,6 +154,7 @@ export async function measureEvents(runs: number): Promise<Figure[]> {
 
     const checkpoints = RECONCILE_CASES.flatMap(playCase);
     const tableDuplicates = duplicateCount(checkpoints);
+    while (sessions.length < SESSIONS) sessions.push(await openSession(browser, crmServer.url));
     const healed = await silentReopen(crm, sessions);
 
     console.log(

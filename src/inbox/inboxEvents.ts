@@ -21,7 +21,7 @@ interface Applied {
  * `rows` with the message as the last one of its conversation, that row first; null when the
  * conversation is not among the rows.
  */
-export function withNewMessage(
+function withNewMessage(
   rows: readonly Conversation[],
   conversationId: number,
   role: string,
