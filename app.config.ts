@@ -4,19 +4,31 @@ import path from 'node:path';
 
 import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from './src/appIdentity';
 
-// The packaged Firebase configuration decides whether push is on: the checked-in file carries a
-// placeholder project id, which the app reads at run time and then leaves push switched off.
-const GOOGLE_SERVICES_FILE = './google-services.json';
+/**
+ * The setting that names the app's real Firebase configuration (a path, absolute or from the repo
+ * root; on EAS a file variable). Without it the checked-in placeholder stands, which carries no
+ * real project: such a build leaves push out (see plugins/withFirebaseConfig.js), and a release
+ * build stops.
+ */
+const GOOGLE_SERVICES_SETTING = 'KESTRIX_GOOGLE_SERVICES_FILE';
+const PLACEHOLDER_GOOGLE_SERVICES_FILE = './google-services.json';
+const PLACEHOLDER_FIREBASE_PROJECT_ID = 'placeholder-replace-me';
 
-function firebaseProjectId(): string {
+/** The project id of a real configuration at `file`; null for the placeholder or no readable file. */
+function realFirebaseProjectId(file: string): string | null {
   try {
-    const raw = fs.readFileSync(path.join(__dirname, GOOGLE_SERVICES_FILE), 'utf8');
-    const id = JSON.parse(raw)?.project_info?.project_id;
-    return typeof id === 'string' ? id : '';
+    const raw = fs.readFileSync(path.resolve(__dirname, file), 'utf8');
+    const id: unknown = JSON.parse(raw)?.project_info?.project_id;
+    return typeof id === 'string' && id !== '' && id !== PLACEHOLDER_FIREBASE_PROJECT_ID
+      ? id
+      : null;
   } catch {
-    return '';
+    return null;
   }
 }
+
+const googleServicesFile = process.env[GOOGLE_SERVICES_SETTING] || PLACEHOLDER_GOOGLE_SERVICES_FILE;
+const firebaseProjectId = realFirebaseProjectId(googleServicesFile);
 
 const ANDROID_VERSION_CODE = 1;
 
@@ -32,7 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#1D4A37' },
     package: ANDROID_PACKAGE,
     versionCode: ANDROID_VERSION_CODE,
-    googleServicesFile: GOOGLE_SERVICES_FILE,
+    ...(firebaseProjectId !== null ? { googleServicesFile } : {}),
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.REQUEST_INSTALL_PACKAGES',
@@ -57,6 +69,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     './plugins/withReleaseSigning',
+    [
+      './plugins/withFirebaseConfig',
+      { configured: firebaseProjectId !== null, setting: GOOGLE_SERVICES_SETTING },
+    ],
   ],
-  extra: { firebaseProjectId: firebaseProjectId(), androidVersionCode: ANDROID_VERSION_CODE },
+  // Push stays off at run time unless this names a real project.
+  extra: { firebaseProjectId: firebaseProjectId ?? '', androidVersionCode: ANDROID_VERSION_CODE },
 });

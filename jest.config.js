@@ -8,6 +8,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/modules/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.', '/node_modules/'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // As in metro.config.js: pages and paper draw with the app's own icon set.
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/iconSet.ts',
+      },
     },
     {
       displayName: 'node',

@@ -20,3 +20,11 @@ jest.mock('@react-native-community/netinfo', () =>
 // Development builds write diagnostics to console.debug; in tests they would only bury the report.
 // A test that reads them spies on console.debug itself.
 jest.spyOn(console, 'debug').mockImplementation(() => {});
+// An icon outside the app's font draws as "?" on the phone; in a page test it fails the test.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name for family')) {
+    throw new Error(`${args[0]}: add the name to src/ui/icons.ts and run \`npm run icons\``);
+  }
+  warn(...args);
+});

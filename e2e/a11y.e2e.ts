@@ -72,3 +72,35 @@ test('a chat with photos, every author and an undelivered reply', async ({ page 
   await expect(page.getByTestId('photo-loading')).toHaveCount(0);
   expect(await findings(page)).toEqual([]);
 });
+
+test("a chat's templates sheet, with its list, a row's menu and the form", async ({ page }) => {
+  await logIn(page);
+  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'kestrix:templates:vaskelo',
+      JSON.stringify({
+        templates: Array.from({ length: 9 }, (_, i) => ({
+          id: i + 1,
+          title: `Шаблон ${i + 1}`,
+          text: `Текст ${i + 1}\nвторая строка`,
+        })),
+      }),
+    ),
+  );
+  await page.getByTestId('inbox-row-101').click();
+  await page.getByTestId('reply-input').fill('Добрый день!');
+  await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Шаблоны' });
+  await expect(sheet.getByRole('button', { name: 'Сохранить из поля' })).toBeVisible();
+  await expect(sheet.getByLabel('Найти шаблон')).toBeVisible();
+  expect(await findings(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Действия с шаблоном «Шаблон 1»' }).click();
+  await expect(page.getByTestId('template-edit')).toBeVisible();
+  expect(await findings(page)).toEqual([]);
+
+  await page.getByTestId('template-edit').click();
+  await expect(page.getByTestId('template-title-input')).toHaveValue('Шаблон 1');
+  expect(await findings(page)).toEqual([]);
+});

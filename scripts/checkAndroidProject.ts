@@ -2,7 +2,7 @@
 // of the repo and checks what the device relies on: package, version, permissions, signing, push
 // configuration, the native modules Gradle will link and the local native module.
 import { getConfig } from 'expo/config';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -284,21 +284,153 @@ function checkEasProfiles(): void {
 
 checkEasProfiles();
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-prebuild-'));
-try {
+/**
+ * SDK 56's own project template, packed once from the npm registry and kept in the repo, since the
+ * exports and this check run offline. The template inside the expo package declares the next SDK.
+ */
+const TEMPLATE = 'scripts/expo-template-bare-minimum-56.0.9.tgz';
+const GOOGLE_SERVICES_SETTING = 'KESTRIX_GOOGLE_SERVICES_FILE';
+const AUTO_INIT_OFF =
+  /<meta-data android:name="firebase_messaging_auto_init_enabled" android:value="false"\/>/;
+
+function checkTemplateScript(): void {
+  const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const script = pkg.scripts?.['android:prebuild'] ?? '';
+  expect(
+    `npm run android:prebuild uses the template ${TEMPLATE}`,
+    script.includes(`--template ${TEMPLATE}`),
+    [script || 'no android:prebuild script'],
+  );
+}
+
+/** A scratch copy of the repo, prebuilt as `npm run android:prebuild` does; returns its output. */
+function prebuild(work: string, env: NodeJS.ProcessEnv): string {
   copyTree(repo, work);
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: work,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const run = spawnSync(
+    'npx',
+    [
+      'expo',
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      path.join(repo, TEMPLATE),
+    ],
+    { cwd: work, env, encoding: 'utf8' },
+  );
+  const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+  if (run.status !== 0) {
+    console.error(output);
+    throw new Error(`expo prebuild failed (${run.status ?? run.signal})`);
+  }
+  return output;
+}
 
-  const read = (rel: string) => fs.readFileSync(path.join(work, 'android', rel), 'utf8');
+const readIn = (work: string) => (rel: string) =>
+  fs.readFileSync(path.join(work, 'android', rel), 'utf8');
+
+/** Push with the real configuration: Google services applied, no guard, messaging as it comes. */
+function checkRealFirebase(work: string, env: NodeJS.ProcessEnv): void {
+  const config = path.join(os.tmpdir(), `${path.basename(work)}-google-services.json`);
+  const realConfig = {
+    project_info: { project_number: '123456789012', project_id: 'kestrix-check' },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:123456789012:android:0123456789abcdef',
+          android_client_info: { package_name: ANDROID_PACKAGE },
+        },
+        api_key: [{ current_key: 'check-key' }],
+      },
+    ],
+    configuration_version: '1',
+  };
+  fs.writeFileSync(config, JSON.stringify(realConfig));
+  try {
+    prebuild(work, { ...env, [GOOGLE_SERVICES_SETTING]: config });
+  } finally {
+    fs.rmSync(config, { force: true });
+  }
+  const read = readIn(work);
+  const gradle = read('app/build.gradle');
+  const packaged = path.join(work, 'android/app/google-services.json');
+  expect(
+    `with ${GOOGLE_SERVICES_SETTING}: google-services plugin applied`,
+    /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(gradle) &&
+      /com\.google\.gms:google-services/.test(read('build.gradle')),
+  );
+  expect(
+    `with ${GOOGLE_SERVICES_SETTING}: that file packaged`,
+    fs.existsSync(packaged) &&
+      JSON.parse(fs.readFileSync(packaged, 'utf8')).project_info?.project_id === 'kestrix-check',
+  );
+  expect(
+    `with ${GOOGLE_SERVICES_SETTING}: messaging initialises itself`,
+    !read('app/src/main/AndroidManifest.xml').includes('firebase_messaging_auto_init_enabled'),
+  );
+  expect(
+    `with ${GOOGLE_SERVICES_SETTING}: a release build is not stopped for push`,
+    !gradle.includes('Push is not set up'),
+  );
+}
+
+/** The checked-in placeholder: no Google services, no automatic messaging start, no release. */
+function checkNoFirebase(work: string, manifest: string, gradle: string): void {
+  expect(
+    'without a Firebase configuration: google-services plugin not applied',
+    !/com\.google\.gms/.test(gradle) && !/com\.google\.gms/.test(readIn(work)('build.gradle')),
+  );
+  expect(
+    'without a Firebase configuration: no google-services.json packaged',
+    !fs.existsSync(path.join(work, 'android/app/google-services.json')),
+  );
+  expect(
+    'without a Firebase configuration: messaging does not initialise itself',
+    AUTO_INIT_OFF.test(manifest),
+  );
+  const guard = /preReleaseBuild[\s\S]*?GradleException\("Push is not set up[^"]*"\)/.exec(
+    gradle,
+  )?.[0];
+  expect(
+    `without a Firebase configuration: a release build stops naming ${GOOGLE_SERVICES_SETTING}`,
+    guard !== undefined && guard.includes(GOOGLE_SERVICES_SETTING),
+  );
+}
+
+/**
+ * Expo's own check of the installed versions against the SDK. The one deliberate pin it would
+ * flag (a patch that is not served) is listed in expo.install.exclude.
+ */
+function checkInstalledVersions(env: NodeJS.ProcessEnv): void {
+  const run = spawnSync('npx', ['expo', 'install', '--check'], {
+    cwd: repo,
+    env,
+    encoding: 'utf8',
+  });
+  const lines = `${run.stdout ?? ''}${run.stderr ?? ''}`.split('\n').filter((line) => line.trim());
+  expect('npx expo install --check passes', run.status === 0, lines);
+}
+
+checkTemplateScript();
+checkInstalledVersions({ ...process.env, EXPO_OFFLINE: '1', CI: '1' });
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-prebuild-'));
+const workWithFirebase = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-prebuild-firebase-'));
+try {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  delete env[GOOGLE_SERVICES_SETTING];
+  const output = prebuild(work, env);
+  // Prebuild warns, and goes on, when the template was made for another SDK than expo's.
+  const mismatch = output.split('\n').filter((line) => /instead of recommended/.test(line));
+  expect("prebuild's template is made for expo's SDK", mismatch.length === 0, mismatch);
+
+  const read = readIn(work);
   const manifest = read('app/src/main/AndroidManifest.xml');
   const gradle = read('app/build.gradle');
-  const rootGradle = read('build.gradle');
 
   // The figures the build takes from the app config, as Expo itself evaluates it.
   const { exp } = getConfig(work, { skipSDKVersionRequirement: true });
@@ -321,15 +453,7 @@ try {
   }
   checkPermissions(manifest);
   checkReleaseSigning(gradle);
-  expect(
-    'google-services plugin applied',
-    /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(gradle) &&
-      /com\.google\.gms:google-services/.test(rootGradle),
-  );
-  expect(
-    'google-services.json packaged',
-    fs.existsSync(path.join(work, 'android/app/google-services.json')),
-  );
+  checkNoFirebase(work, manifest, gradle);
   expect(
     'notification icon declared',
     manifest.includes('expo.modules.notifications.default_notification_icon'),
@@ -353,8 +477,11 @@ try {
     'KestrixDeviceModule registered',
     JSON.stringify(device ?? {}).includes('ru.kestrix.device.KestrixDeviceModule'),
   );
+
+  checkRealFirebase(workWithFirebase, env);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(workWithFirebase, { recursive: true, force: true });
 }
 
 if (failures.length > 0) {

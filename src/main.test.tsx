@@ -130,6 +130,8 @@ import { navigatorKey, openChat } from './navigation';
 import { Conversation } from './models';
 // eslint-disable-next-line import/first
 import { saveDialog, saveInbox } from './storage/savedCopies';
+// eslint-disable-next-line import/first
+import { addTemplate, readTemplates } from './templates/templateStore';
 
 beforeEach(() => {
   mockCalls.length = 0;
@@ -357,6 +359,23 @@ describe('what the operator left on the device', () => {
     await start();
     expect(await savedKeys()).toEqual([]);
     expect(await loadDraft('vaskelo', 101)).toBe('');
+  });
+
+  it("a logout, and a start without a session, keep every hotel's templates", async () => {
+    await addTemplate('vaskelo', { title: 'Заезд', text: 'С 14:00' });
+    await addTemplate('polvir', { title: 'Парковка', text: 'Во дворе' });
+    await leaveSavedCopies();
+    mockApi.token = 'tok';
+    await start();
+    await act(async () => {
+      fireEvent.press(await screen.findByText('home-shell'));
+    });
+    expect(await screen.findByText('login-page')).toBeTruthy();
+    expect(await savedKeys()).toEqual([]);
+    screen.unmount();
+    await start();
+    expect(await readTemplates('vaskelo')).toEqual([{ id: 1, title: 'Заезд', text: 'С 14:00' }]);
+    expect(await readTemplates('polvir')).toEqual([{ id: 1, title: 'Парковка', text: 'Во дворе' }]);
   });
 
   it('a start with a session keeps them', async () => {

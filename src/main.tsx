@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -21,6 +20,7 @@ import { CrmPageScreen } from './crm/CrmPageScreen';
 import { HomeShell } from './shell/HomeShell';
 import { LoginScreen } from './login/LoginScreen';
 import { PageBoundary } from './ui/PageBoundary';
+import AppIcons from './ui/iconSet';
 import { endSession, forgetSessionData, startSession } from './session/lifecycle';
 import { handleNotificationTap } from './alerts/tapRouting';
 import { theme } from './theme';
@@ -143,9 +143,7 @@ function ConfigErrorPage({ message }: { message: string }) {
 }
 
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
+  icon: (props: React.ComponentProps<typeof AppIcons>) => <AppIcons {...props} />,
 };
 
 /** Holds back the first page until start-up has finished, as the session decides which page it is. */

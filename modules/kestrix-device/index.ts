@@ -30,6 +30,20 @@ export async function readArchiveInfo(path: string): Promise<ArchiveInfo | null>
   return nativeModule().readArchiveInfo(path);
 }
 
+/** `path` is a plain filesystem path, not a file:// URI. */
+export async function archiveSignerMatches(path: string): Promise<boolean> {
+  return nativeModule().archiveSignerMatches(path);
+}
+
+export function installedVersionCode(): number {
+  return nativeModule().installedVersionCode();
+}
+
+/** `contentUri` must be readable by other apps: a content:// URI of our file provider. */
+export async function startInstaller(contentUri: string): Promise<void> {
+  return nativeModule().startInstaller(contentUri);
+}
+
 /** `cookie` is a whole Set-Cookie value: "name=value; Domain=…; Path=…". */
 export async function setCookie(url: string, cookie: string): Promise<boolean> {
   return nativeModule().setCookie(url, cookie);

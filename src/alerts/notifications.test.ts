@@ -137,7 +137,11 @@ describe('start-up without a real push configuration', () => {
         payload: ALERT_PAYLOAD,
         channelId: 'kestrix_inbox',
       });
-      expect(app.lines).toEqual([]);
+      // One line for the whole process, however often registration is asked for.
+      await app.service.registerWithBackend();
+      expect(app.lines).toEqual([
+        `${P}no Firebase configuration in this build: push registration skipped`,
+      ]);
     },
   );
 });

@@ -105,6 +105,8 @@ export class Notifications {
   /** The token last sent to the backend, so that a refresh event repeating it sends nothing. */
   private _registeredToken: string | null = null;
   private _lastNotificationId: number | null = null;
+  /** A build without Firebase: its first registration says so in the log, the later ones not. */
+  private _noPushConfig = false;
 
   private constructor() {}
 
@@ -140,7 +142,13 @@ export class Notifications {
 
   /** Never fails: without push, a token or the backend, the device simply stays unregistered. */
   async registerWithBackend(): Promise<void> {
-    if (!this._pushEnabled || !this._fcmReady) return;
+    if (!this._pushEnabled || !this._fcmReady) {
+      // Such a build left the Google services file out: there is no Firebase to ask for a token.
+      if (this._noPushConfig)
+        pushLog('no Firebase configuration in this build: push registration skipped');
+      this._noPushConfig = false;
+      return;
+    }
     try {
       const token = await push.getDeviceToken();
       if (!token) return;
@@ -189,6 +197,7 @@ export class Notifications {
       const projectId = push.firebaseProjectId();
       if (projectId === PLACEHOLDER_FIREBASE_PROJECT_ID || projectId === '') {
         this._pushEnabled = false;
+        this._noPushConfig = true;
         return;
       }
       this._pushEnabled = true;

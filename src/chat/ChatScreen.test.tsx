@@ -25,6 +25,7 @@ import { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
+import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
 import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from '../test/fakes';
 
@@ -996,6 +997,26 @@ describe('drafts', () => {
     typeReply('Новый');
     await act(async () => slowRead.resolve(JSON.stringify({ text: 'Старый' })));
     expect(replyInput().props.value).toBe('Новый');
+  });
+});
+
+describe('a reply being written holds an update back', () => {
+  it('while the field holds text, and no longer once it is sent, emptied or the page is gone', async () => {
+    await renderLoaded();
+    expect(workInProgress()).toBe(false);
+
+    typeReply('Добрый день');
+    expect(workInProgress()).toBe(true);
+    fakeApi.sendReply.mockResolvedValueOnce(reply());
+    await pressSend();
+    expect(workInProgress()).toBe(false);
+
+    typeReply('   ');
+    expect(workInProgress()).toBe(false);
+    typeReply('Ещё');
+    expect(workInProgress()).toBe(true);
+    screen.unmount();
+    expect(workInProgress()).toBe(false);
   });
 });
 

@@ -37,6 +37,7 @@ import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { registerWorkInProgress } from '../update/workInProgress';
 import { useReadingBack } from './useReadingBack';
 
 const CHAT_POLL_MS = 12_000;
@@ -129,6 +130,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
+  // An update's installer would take the screen from a reply being written.
+  useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);
 
   // The send guard and the poll read this between renders.
   const sendingRef = useRef(false);

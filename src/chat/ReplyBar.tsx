@@ -3,6 +3,8 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
 import { loadDraft, saveDraft } from '../storage/drafts';
+import { TemplatesButton } from '../templates/TemplatesButton';
+import { useCursorInsertion } from '../templates/useCursorInsertion';
 import { useAppTheme } from '../theme';
 import { roundTouchTarget } from '../ui/touchTarget';
 
@@ -61,8 +63,9 @@ export function useReplyDraft(
 }
 
 /**
- * The strip at the foot of the chat: the multi-line reply field and the send button. Memoised, so
- * that the loads of the page around it leave the field, its selection and its focus alone.
+ * The strip at the foot of the chat: the hotel's templates, the multi-line reply field and the
+ * send button. Memoised, so that the loads of the page around it leave the field, its selection
+ * and its focus alone.
  */
 export const ReplyBar = memo(function ReplyBar({
   value,
@@ -80,6 +83,7 @@ export const ReplyBar = memo(function ReplyBar({
   onLayout?: (event: LayoutChangeEvent) => void;
 }) {
   const theme = useAppTheme();
+  const { attachField, onSelectionChange, insert } = useCursorInsertion(value, onChangeText);
   return (
     <View
       onLayout={onLayout}
@@ -92,12 +96,15 @@ export const ReplyBar = memo(function ReplyBar({
         },
       ]}
     >
+      <TemplatesButton fieldText={value} onInsert={insert} />
       <TextInput
+        ref={attachField}
         testID="reply-input"
         mode="outlined"
         placeholder="Ответ клиенту…"
         value={value}
         onChangeText={onChangeText}
+        onSelectionChange={onSelectionChange}
         multiline
         submitBehavior="newline"
         style={styles.input}

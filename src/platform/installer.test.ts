@@ -1,16 +1,17 @@
 import { File } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import KestrixDevice from '../../modules/kestrix-device/src/KestrixDeviceModule';
 import {
   canRequestPackageInstalls,
+  installedBuild,
+  isAppActive,
   openInstaller,
   readArchiveInfo,
   requestPackageInstalls,
+  signedByAppKey,
 } from './installer';
 
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 // A FileProvider URI as expo-file-system forms it for a file in the cache directory.
 jest.mock('expo-file-system', () => ({
   File: jest.fn().mockImplementation((uri: string) => ({
@@ -22,10 +23,10 @@ jest.mock('expo-file-system', () => ({
 }));
 
 const device = KestrixDevice!;
-const launch = jest.mocked(startActivityAsync);
+const launch = jest.mocked(device.startInstaller);
 
 beforeEach(() => {
-  launch.mockReset().mockResolvedValue({ resultCode: 0 });
+  launch.mockReset().mockResolvedValue(undefined);
   jest.mocked(File).mockClear();
 });
 
@@ -33,18 +34,15 @@ describe('openInstaller', () => {
   it.each([
     ['a file URI', 'file:///data/user/0/ru.kestrix.mobile/cache/kestrix-mobile.apk'],
     ['a plain path', '/data/user/0/ru.kestrix.mobile/cache/kestrix-mobile.apk'],
-  ])('opens the package installer on the content URI of %s', async (_what, path) => {
-    // resultCode 0 is RESULT_CANCELED, which the installer reports after many a finished install.
+  ])('starts the package installer on the content URI of %s', async (_what, path) => {
     await expect(openInstaller(path)).resolves.toEqual({ ok: true, message: '' });
 
     expect(File).toHaveBeenCalledWith(
       'file:///data/user/0/ru.kestrix.mobile/cache/kestrix-mobile.apk',
     );
-    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: 'content://ru.kestrix.mobile.FileSystemFileProvider/cached_expo_files/kestrix-mobile.apk',
-      flags: 1,
-      type: 'application/vnd.android.package-archive',
-    });
+    expect(launch).toHaveBeenCalledWith(
+      'content://ru.kestrix.mobile.FileSystemFileProvider/cached_expo_files/kestrix-mobile.apk',
+    );
   });
 
   it('escapes a plain path into a valid file URI', async () => {
@@ -106,6 +104,23 @@ describe('readArchiveInfo', () => {
       'файл не является пакетом Android',
     );
   });
+});
+
+describe('signedByAppKey', () => {
+  it.each([true, false])('passes on the device verdict (%p) for the plain path', async (same) => {
+    jest.mocked(device.archiveSignerMatches).mockResolvedValueOnce(same);
+
+    await expect(signedByAppKey('file:///data/my%20cache/kestrix-mobile.apk')).resolves.toBe(same);
+    expect(device.archiveSignerMatches).toHaveBeenLastCalledWith(
+      '/data/my cache/kestrix-mobile.apk',
+    );
+  });
+});
+
+it('reads the installed version code from the device each time', () => {
+  jest.mocked(device.installedVersionCode).mockReturnValueOnce(41).mockReturnValueOnce(42);
+
+  expect([installedBuild(), installedBuild()]).toEqual([41, 42]);
 });
 
 it.each([true, false])('reports the install permission as the device does (%p)', async (state) => {
@@ -179,6 +194,17 @@ describe('requestPackageInstalls', () => {
     listenSpy.mockRestore();
     restoreState?.();
     restoreState = null;
+  });
+
+  it.each([
+    ['active', true],
+    ['background', false],
+    ['inactive', false],
+    ['unknown', false],
+  ] as const)('counts the app as in front for the installer when %s: %p', (state, active) => {
+    appIs(state as AppStateStatus);
+
+    expect(isAppActive()).toBe(active);
   });
 
   it('asks at once while the app is in front', async () => {

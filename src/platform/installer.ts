@@ -1,5 +1,4 @@
 import { File } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState } from 'react-native';
 
 import * as KestrixDevice from '../../modules/kestrix-device';
@@ -17,11 +16,6 @@ export interface InstallerResult {
 // cannot read.
 export const INSTALLER_AVAILABLE: boolean = KestrixDevice.isPresent();
 
-const APK_MIME_TYPE = 'application/vnd.android.package-archive';
-const ACTION_VIEW = 'android.intent.action.VIEW';
-// Intent.FLAG_GRANT_READ_URI_PERMISSION: the installer reads the file through our FileProvider.
-const FLAG_GRANT_READ_URI_PERMISSION = 1;
-
 // expo-file-system wants a file:// URI, PackageManager a plain path; the download target may arrive
 // as either.
 function toFileUri(path: string): string {
@@ -37,6 +31,14 @@ function toFilesystemPath(path: string): string {
 
 export async function canRequestPackageInstalls(): Promise<boolean> {
   return KestrixDevice.canRequestPackageInstalls();
+}
+
+/**
+ * Android 10 and later keep an app in the background from starting activities: the installer is
+ * opened only while this is true.
+ */
+export function isAppActive(): boolean {
+  return AppState.currentState === 'active';
 }
 
 /** Resolves at once while the app is in front (or its state is unknown), else once it comes back. */
@@ -68,19 +70,25 @@ export async function readArchiveInfo(path: string): Promise<ArchiveInfo> {
   return info;
 }
 
+/** False when the package is signed by a key that the installed app does not carry. */
+export async function signedByAppKey(path: string): Promise<boolean> {
+  return KestrixDevice.archiveSignerMatches(toFilesystemPath(path));
+}
+
+/** The installed package's version code, read now rather than at start. */
+export function installedBuild(): number {
+  return KestrixDevice.installedVersionCode();
+}
+
 /**
- * Hands the package to the system installer. The launcher settles only when the installer activity
- * comes back, and the installer reports "cancelled" even after many a successful install, so an
- * activity that opened at all counts as done; only a launch that fails is not.
+ * Hands the package to the system installer (reading it through our FileProvider) and returns once
+ * the installer is started. The installer's outcome is never reported back: whether the package
+ * went in shows only in the installed version code, afterwards.
  */
 export async function openInstaller(path: string): Promise<InstallerResult> {
   try {
     const contentUri = new File(toFileUri(path)).contentUri;
-    await startActivityAsync(ACTION_VIEW, {
-      data: contentUri,
-      flags: FLAG_GRANT_READ_URI_PERMISSION,
-      type: APK_MIME_TYPE,
-    });
+    await KestrixDevice.startInstaller(contentUri);
     return { ok: true, message: '' };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };

@@ -21,6 +21,18 @@ export function readArchiveInfo(_path: string): Promise<Native.ArchiveInfo> {
   return unavailable();
 }
 
+export function signedByAppKey(_path: string): Promise<boolean> {
+  return unavailable();
+}
+
+export function installedBuild(): number {
+  throw new Error('not available on web');
+}
+
+export function isAppActive(): boolean {
+  return false;
+}
+
 export function openInstaller(_path: string): Promise<Native.InstallerResult> {
   return unavailable();
 }
@@ -31,5 +43,8 @@ export function openInstaller(_path: string): Promise<Native.InstallerResult> {
   canRequestPackageInstalls,
   requestPackageInstalls,
   readArchiveInfo,
+  signedByAppKey,
+  installedBuild,
+  isAppActive,
   openInstaller,
 }) satisfies typeof Native;

@@ -50,11 +50,13 @@ jest.mock('../alerts/alerts', () => ({ wireWsLocalNotifications: jest.fn() }));
 const mockUpdater = {
   checkOnStartup: jest.fn(async (_ctx: UpdaterContext) => undefined),
   checkOnResume: jest.fn(async (_ctx: UpdaterContext) => undefined),
+  checkOnForeground: jest.fn(async (_ctx: UpdaterContext) => undefined),
 };
 jest.mock('../update/updater', () => ({
   Updater: {
     checkOnStartup: (ctx: UpdaterContext) => mockUpdater.checkOnStartup(ctx),
     checkOnResume: (ctx: UpdaterContext) => mockUpdater.checkOnResume(ctx),
+    checkOnForeground: (ctx: UpdaterContext) => mockUpdater.checkOnForeground(ctx),
   },
 }));
 
@@ -416,15 +418,17 @@ describe('update checks', () => {
 
     act(() => appStateHandler!('background'));
     act(() => appStateHandler!('inactive'));
-    expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(2);
+    expect(mockUpdater.checkOnForeground).not.toHaveBeenCalled();
     act(() => appStateHandler!('active'));
-    expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(3);
+    expect(mockUpdater.checkOnForeground).toHaveBeenCalledTimes(1);
+    expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(2);
 
     unmount();
     expect(removeAppState).toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(3 * 900_000));
     appStateHandler!('active');
-    expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(3);
+    expect(mockUpdater.checkOnResume).toHaveBeenCalledTimes(2);
+    expect(mockUpdater.checkOnForeground).toHaveBeenCalledTimes(1);
     expect(mockUpdater.checkOnStartup).toHaveBeenCalledTimes(1);
   });
 

@@ -16,8 +16,7 @@ import { MoreMenu } from './MoreMenu';
 import { PageBoundary } from '../ui/PageBoundary';
 import { ShellTabBar } from './ShellTabBar';
 import { UpdateProgressDialog, type UpdateProgressHandle } from './UpdateProgressDialog';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../ui/icons';
 
 type TabParamList = {
   Inbox: undefined;

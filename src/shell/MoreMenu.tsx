@@ -5,9 +5,10 @@ import { Divider, List } from 'react-native-paper';
 import { openCrmPage } from '../navigation';
 import { getAppVersion } from '../platform/appInfo';
 import { useAppTheme } from '../theme';
+import type { IconName } from '../ui/icons';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */
-const MORE_SECTIONS: readonly { label: string; icon: string }[] = [
+const MORE_SECTIONS: readonly { label: string; icon: IconName }[] = [
   { label: 'С чего начать', icon: 'compass-outline' },
   { label: 'Метрика', icon: 'trending-up' },
   { label: 'Гости', icon: 'account-group-outline' },

@@ -3,6 +3,7 @@ import type * as AppInfoModule from '../platform/appInfo';
 import type * as FilesModule from '../platform/files';
 import type * as InstallerModule from '../platform/installer';
 import type * as UpdaterModule from './updater';
+import type * as WorkModule from './workInProgress';
 
 jest.mock('../api', () => ({
   Api: { instance: { checkUpdate: jest.fn(), downloadApk: jest.fn() } },
@@ -20,6 +21,9 @@ jest.mock('../platform/installer', () => ({
   canRequestPackageInstalls: jest.fn(),
   requestPackageInstalls: jest.fn(),
   readArchiveInfo: jest.fn(),
+  signedByAppKey: jest.fn(),
+  installedBuild: jest.fn(),
+  isAppActive: jest.fn(),
   openInstaller: jest.fn(),
 }));
 
@@ -34,6 +38,10 @@ let mockedCanRequest: jest.MockedFunction<typeof InstallerModule.canRequestPacka
 let mockedRequest: jest.MockedFunction<typeof InstallerModule.requestPackageInstalls>;
 let mockedArchiveInfo: jest.MockedFunction<typeof InstallerModule.readArchiveInfo>;
 let mockedOpenInstaller: jest.MockedFunction<typeof InstallerModule.openInstaller>;
+let mockedSignedByAppKey: jest.MockedFunction<typeof InstallerModule.signedByAppKey>;
+let mockedInstalledBuild: jest.MockedFunction<typeof InstallerModule.installedBuild>;
+let mockedAppActive: jest.MockedFunction<typeof InstallerModule.isAppActive>;
+let registerWorkInProgress: typeof WorkModule.registerWorkInProgress;
 let mockedRemoveFile: jest.MockedFunction<typeof FilesModule.removeFile>;
 
 function loadFreshProcess(): void {
@@ -50,6 +58,10 @@ function loadFreshProcess(): void {
   mockedRequest = jest.mocked(installer.requestPackageInstalls);
   mockedArchiveInfo = jest.mocked(installer.readArchiveInfo);
   mockedOpenInstaller = jest.mocked(installer.openInstaller);
+  mockedSignedByAppKey = jest.mocked(installer.signedByAppKey);
+  mockedInstalledBuild = jest.mocked(installer.installedBuild);
+  mockedAppActive = jest.mocked(installer.isAppActive);
+  ({ registerWorkInProgress } = jest.requireActual<typeof WorkModule>('./workInProgress'));
   mockedRemoveFile = jest.mocked(
     jest.requireMock<typeof FilesModule>('../platform/files').removeFile,
   );
@@ -129,6 +141,9 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue({ packageName: 'ru.kestrix.mobile', versionCode: 42 });
   mockedOpenInstaller.mockReset().mockResolvedValue({ ok: true, message: '' });
+  mockedSignedByAppKey.mockReset().mockResolvedValue(true);
+  mockedInstalledBuild.mockReset().mockReturnValue(41);
+  mockedAppActive.mockReset().mockReturnValue(true);
   mockedRemoveFile.mockReset();
 });
 
@@ -447,11 +462,6 @@ describe('a check while an update is under way', () => {
       stage: 'downloading',
       hold: (gate: Promise<void>) => downloadApk.mockImplementation(() => gate),
     },
-    {
-      stage: 'waiting on the installer',
-      hold: (gate: Promise<void>) =>
-        mockedOpenInstaller.mockImplementation(() => gate.then(() => ({ ok: true, message: '' }))),
-    },
   ])('while $stage: checks, but starts no second update', async ({ hold }) => {
     const gate = deferred<void>();
     hold(gate.promise);
@@ -553,5 +563,222 @@ describe('shell gone', () => {
     expect(shell.events).toEqual(['open']);
     // The package is on the device by then: the installer opens all the same.
     expect(mockedOpenInstaller).toHaveBeenCalledTimes(failure ? 0 : 1);
+  });
+});
+
+describe('a package signed with another key', () => {
+  beforeEach(() => {
+    mockedSignedByAppKey.mockResolvedValue(false);
+  });
+
+  it('is removed without an installer, and the operator is told why', async () => {
+    const shell = fakeShell();
+
+    await Updater.checkOnStartup(shell.ctx);
+
+    expect(mockedSignedByAppKey).toHaveBeenCalledWith(TARGET);
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+    expect(mockedRemoveFile).toHaveBeenLastCalledWith(TARGET);
+    expect(shell.events).toEqual([
+      'open',
+      'close',
+      'snack Обновление подписано другим ключом: установка невозможна',
+    ]);
+  });
+
+  it('is not downloaded again in this process; a newer build is', async () => {
+    const shell = fakeShell();
+    await Updater.checkOnStartup(shell.ctx);
+    now += 3 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+    expect(downloadApk).toHaveBeenCalledTimes(1);
+
+    checkUpdate.mockResolvedValue(offer(43));
+    mockedArchiveInfo.mockResolvedValue({ packageName: 'ru.kestrix.mobile', versionCode: 43 });
+    mockedSignedByAppKey.mockResolvedValue(true);
+    now += 3 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+
+    expect(downloadApk).toHaveBeenCalledTimes(2);
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the verdict to the system when the signers cannot be read', async () => {
+    mockedSignedByAppKey.mockRejectedValue(new Error('native failure'));
+
+    await Updater.checkOnStartup(fakeShell().ctx);
+
+    expect(mockedOpenInstaller).toHaveBeenCalledWith(TARGET);
+  });
+});
+
+describe('the installer and what came of it', () => {
+  /** The first check of the process, which leaves the installer started. */
+  async function installerStarted(shell = fakeShell()) {
+    await Updater.checkOnStartup(shell.ctx);
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+    return shell;
+  }
+
+  it.each([
+    { what: 'unchanged (cancelled or refused)', installedAfter: 41, offeredAgain: false },
+    { what: 'unreadable', installedAfter: null, offeredAgain: false },
+    { what: 'changed', installedAfter: 42, offeredAgain: true },
+  ])(
+    'an installed version $what at the next foreground: offered again $offeredAgain',
+    async ({ installedAfter, offeredAgain }) => {
+      const shell = await installerStarted();
+      if (installedAfter === null) {
+        mockedInstalledBuild.mockImplementation(() => {
+          throw new Error('NameNotFoundException');
+        });
+      } else {
+        mockedInstalledBuild.mockReturnValue(installedAfter);
+      }
+
+      now += 3 * MINUTE_MS;
+      await Updater.checkOnForeground(shell.ctx);
+
+      expect(checkUpdate).toHaveBeenCalledTimes(2);
+      expect(mockedOpenInstaller).toHaveBeenCalledTimes(offeredAgain ? 2 : 1);
+      expect(mockedRemoveFile).toHaveBeenCalledWith(TARGET);
+    },
+  );
+
+  it('starts nothing else until the next foreground, then is free again', async () => {
+    const shell = await installerStarted();
+
+    // The 900-second timer is no return to the foreground: the installer may still be open.
+    now += 15 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+    expect(checkUpdate).toHaveBeenCalledTimes(2);
+    expect(downloadApk).toHaveBeenCalledTimes(1);
+
+    checkUpdate.mockResolvedValue(offer(43));
+    mockedArchiveInfo.mockResolvedValue({ packageName: 'ru.kestrix.mobile', versionCode: 43 });
+    now += 3 * MINUTE_MS;
+    await Updater.checkOnForeground(shell.ctx);
+
+    expect(downloadApk).toHaveBeenCalledTimes(2);
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(2);
+  });
+
+  it('is free again at a foreground within two minutes, without asking the backend', async () => {
+    const shell = await installerStarted();
+
+    now += 1 * MINUTE_MS;
+    await Updater.checkOnForeground(shell.ctx);
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+
+    checkUpdate.mockResolvedValue(offer(43));
+    mockedArchiveInfo.mockResolvedValue({ packageName: 'ru.kestrix.mobile', versionCode: 43 });
+    now += 2 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(2);
+  });
+
+  it('waits for the foreground when the download ends in the background', async () => {
+    mockedAppActive.mockReturnValue(false);
+    const shell = fakeShell();
+
+    await Updater.checkOnStartup(shell.ctx);
+    expect(downloadApk).toHaveBeenCalledTimes(1);
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+
+    // A timer tick while the app is still in the background changes nothing.
+    now += 15 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+
+    mockedAppActive.mockReturnValue(true);
+    await Updater.checkOnForeground(shell.ctx);
+
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+    expect(mockedOpenInstaller).toHaveBeenCalledWith(TARGET);
+    // The waiting package is installed as it is: no second request, no second download.
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+    expect(downloadApk).toHaveBeenCalledTimes(1);
+    expect(shell.events).toEqual(['open', 'close']);
+  });
+
+  it('is free again when the installer cannot be started', async () => {
+    mockedOpenInstaller.mockResolvedValueOnce({ ok: false, message: 'No Activity found' });
+    const shell = fakeShell();
+    await Updater.checkOnStartup(shell.ctx);
+
+    now += 3 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+
+    expect(downloadApk).toHaveBeenCalledTimes(2);
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('work under way', () => {
+  const WAITING = 'snack Обновление скачано. Установка после отправки ответов';
+
+  it('holds the installer back, says so once, and opens it at the first check that finds none', async () => {
+    let typing = true;
+    const unregister = registerWorkInProgress(() => typing);
+    const shell = fakeShell();
+
+    await Updater.checkOnStartup(shell.ctx);
+    expect(downloadApk).toHaveBeenCalledTimes(1);
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+    expect(shell.events).toEqual(['open', 'close', WAITING]);
+
+    now += 15 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+    now += 1 * MINUTE_MS;
+    await Updater.checkOnForeground(shell.ctx);
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+    expect(shell.events.filter((event) => event === WAITING)).toHaveLength(1);
+
+    typing = false;
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+    now += 15 * MINUTE_MS;
+    await Updater.checkOnResume(shell.ctx);
+
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+    expect(mockedOpenInstaller).toHaveBeenCalledWith(TARGET);
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+    expect(downloadApk).toHaveBeenCalledTimes(1);
+    unregister();
+  });
+
+  it('waits while any one part of the app is busy', async () => {
+    const unregisterIdle = registerWorkInProgress(() => false);
+    let outboxWaiting = true;
+    const unregisterOutbox = registerWorkInProgress(() => outboxWaiting);
+    const shell = fakeShell();
+
+    await Updater.checkOnStartup(shell.ctx);
+    expect(mockedOpenInstaller).not.toHaveBeenCalled();
+
+    outboxWaiting = false;
+    await Updater.checkOnForeground(shell.ctx);
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+    unregisterIdle();
+    unregisterOutbox();
+  });
+
+  it('lets the download run while the operator works', async () => {
+    const unregister = registerWorkInProgress(() => true);
+    const shell = fakeShell();
+    downloadApk.mockImplementation(async (_url, _path, onProgress) => onProgress(0.5));
+
+    await Updater.checkOnStartup(shell.ctx);
+
+    expect(shell.events).toEqual(['open', 'progress 0.5', 'close', WAITING]);
+    unregister();
+  });
+
+  it('installs at once when no part of the app is busy', async () => {
+    const unregister = registerWorkInProgress(() => false);
+
+    await Updater.checkOnStartup(fakeShell().ctx);
+
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+    unregister();
   });
 });

@@ -5,10 +5,14 @@ import { cacheDirectory, removeFile } from '../platform/files';
 import {
   INSTALLER_AVAILABLE,
   canRequestPackageInstalls,
+  installedBuild,
+  isAppActive,
   openInstaller,
   readArchiveInfo,
   requestPackageInstalls,
+  signedByAppKey,
 } from '../platform/installer';
+import { workInProgress } from './workInProgress';
 
 /** The shell's progress dialog. System back may close it early; the download then goes on unseen. */
 export interface ProgressDialog {
@@ -32,15 +36,37 @@ const PERMISSION_MESSAGE =
   'Чтобы обновления ставились сами, включите «Установка неизвестных приложений» для Кестрикса и запустите приложение заново.';
 const INSTALLER_FAILED_PREFIX = 'Не удалось открыть установщик: ';
 const UPDATE_FAILED_PREFIX = 'Ошибка обновления: ';
+const FOREIGN_KEY_MESSAGE = 'Обновление подписано другим ключом: установка невозможна';
+const WAITING_FOR_WORK_MESSAGE = 'Обновление скачано. Установка после отправки ответов';
+
+/**
+ * Where the update of this process stands. Once two minutes have passed a new check may run while
+ * the last update still asks for the permission, downloads, waits for the operator or has the
+ * installer open: only an idle updater starts another, so the same file is never written twice at
+ * once and no second installer opens over the first.
+ */
+type Phase =
+  | { kind: 'idle' }
+  /** Asking for the permission, downloading or checking the package. */
+  | { kind: 'busy' }
+  /** Downloaded and checked; waits until the app is in front and the operator's work is done. */
+  | { kind: 'ready'; path: string; build: number; told: boolean }
+  /**
+   * The installer was started. Whether it installed anything shows only at the next return to the
+   * foreground, in the installed version code; until then nothing else starts.
+   */
+  | { kind: 'launched'; path: string; build: number; installedBefore: number | null };
 
 let _checkStarted = false;
 let _lastCheckMs = 0;
 // The package of the last update stays in the cache once the installer has replaced the app;
 // the first check of a process removes it, before any download of its own could be under way.
 let _leftoverRemoved = false;
-// Once two minutes have passed a new check may run while the last one still downloads, asks for
-// the permission or waits on the installer; the same file must not be written twice at once.
-let _updating = false;
+let _phase: Phase = { kind: 'idle' };
+// Builds that this process will not offer again: refused for their key, or handed to an installer
+// that came back without installing them. Offering them again would only show the same failure at
+// every check.
+const _failedBuilds = new Set<number>();
 
 function parseBuild(raw: string | null): number {
   return raw != null && /^\d+$/.test(raw) ? parseInt(raw, 10) : 0;
@@ -50,14 +76,26 @@ function updateFilePath(): string {
   return `${cacheDirectory()}/${UPDATE_FILE_NAME}`;
 }
 
-function removeLeftoverPackage(): void {
-  if (_leftoverRemoved) return;
-  _leftoverRemoved = true;
+function removeQuietly(path: string): void {
   try {
-    removeFile(updateFilePath());
+    removeFile(path);
   } catch {
     // Only cache space is at stake; a download replaces the file anyway.
   }
+}
+
+function readInstalledBuild(): number | null {
+  try {
+    return installedBuild();
+  } catch {
+    return null;
+  }
+}
+
+function removeLeftoverPackage(): void {
+  if (_leftoverRemoved) return;
+  _leftoverRemoved = true;
+  removeQuietly(updateFilePath());
 }
 
 function failureText(error: unknown): string {
@@ -98,7 +136,7 @@ export class Updater {
     _lastCheckMs = Date.now();
     try {
       const info = await Api.instance.checkUpdate();
-      if (info == null || info.url === '') return;
+      if (info == null || info.url === '' || _failedBuilds.has(info.build)) return;
       const ownBuild = parseBuild((await getAppVersion()).build);
       if (info.build > ownBuild && ctx.isMounted()) {
         await Updater._downloadAndInstall(ctx, info.url, info.build);
@@ -108,11 +146,26 @@ export class Updater {
     }
   }
 
+  /**
+   * The timer's check. A package that waits for the operator asks nothing of the backend: it is
+   * installed at the first check that finds the app in front and no work under way.
+   */
   static async checkOnResume(ctx: UpdaterContext): Promise<void> {
     if (!INSTALLER_AVAILABLE) return;
+    if (_phase.kind === 'ready') {
+      await Updater._installWhenFree(ctx);
+      return;
+    }
     if (Date.now() - _lastCheckMs < RESUME_MIN_GAP_MS) return;
     _checkStarted = false;
     await Updater.checkOnStartup(ctx);
+  }
+
+  /** A return of the app to the foreground: first what became of a started installer, then a check. */
+  static async checkOnForeground(ctx: UpdaterContext): Promise<void> {
+    if (!INSTALLER_AVAILABLE) return;
+    Updater._readInstallerOutcome();
+    await Updater.checkOnResume(ctx);
   }
 
   /**
@@ -124,12 +177,12 @@ export class Updater {
     url: string,
     offeredBuild: number,
   ): Promise<void> {
-    if (_updating) return;
-    _updating = true;
+    if (_phase.kind !== 'idle') return;
+    _phase = { kind: 'busy' };
     try {
       await Updater._runUpdate(ctx, url, offeredBuild);
     } finally {
-      _updating = false;
+      if (_phase.kind === 'busy') _phase = { kind: 'idle' };
     }
   }
 
@@ -151,14 +204,66 @@ export class Updater {
         if (ctx.isMounted()) dialog.setProgress(fraction);
       });
       await checkArchive(target, offeredBuild);
+      // A failed read of the signers leaves the verdict to the system installer.
+      if (!(await signedByAppKey(target).catch(() => true))) {
+        _failedBuilds.add(offeredBuild);
+        removeQuietly(target);
+        if (!ctx.isMounted()) return;
+        if (dialog.isOpen()) dialog.close();
+        ctx.snack(FOREIGN_KEY_MESSAGE);
+        return;
+      }
       if (ctx.isMounted() && dialog.isOpen()) dialog.close();
-
-      const result = await openInstaller(target);
-      if (!result.ok && ctx.isMounted()) ctx.snack(INSTALLER_FAILED_PREFIX + result.message);
+      _phase = { kind: 'ready', path: target, build: offeredBuild, told: false };
     } catch (error) {
       if (!ctx.isMounted()) return;
       if (dialog.isOpen()) dialog.close();
       ctx.snack(UPDATE_FAILED_PREFIX + failureText(error));
+      return;
     }
+    await Updater._installWhenFree(ctx);
+  }
+
+  /**
+   * Opens the installer for the package that waits, but only over the app in front (Android 10+
+   * does not let an app in the background start it) and never in the middle of the operator's
+   * work, which the installer would take the screen from. The operator hears of the wait once.
+   */
+  private static async _installWhenFree(ctx: UpdaterContext): Promise<void> {
+    const waiting = _phase;
+    if (waiting.kind !== 'ready' || !isAppActive()) return;
+    if (workInProgress()) {
+      if (!waiting.told && ctx.isMounted()) {
+        waiting.told = true;
+        ctx.snack(WAITING_FOR_WORK_MESSAGE);
+      }
+      return;
+    }
+    _phase = {
+      kind: 'launched',
+      path: waiting.path,
+      build: waiting.build,
+      installedBefore: readInstalledBuild(),
+    };
+    const result = await openInstaller(waiting.path);
+    if (result.ok) return;
+    if (_phase.kind === 'launched') _phase = { kind: 'idle' };
+    if (ctx.isMounted()) ctx.snack(INSTALLER_FAILED_PREFIX + result.message);
+  }
+
+  /**
+   * An installer that replaced the app ended this process; one that comes back to it leaves the
+   * installed version as it was (cancelled, refused, or never shown), and that build is not offered
+   * again in this process. Either way the updater is free again.
+   */
+  private static _readInstallerOutcome(): void {
+    const launched = _phase;
+    if (launched.kind !== 'launched') return;
+    _phase = { kind: 'idle' };
+    const installedNow = readInstalledBuild();
+    if (installedNow === null || installedNow === launched.installedBefore) {
+      _failedBuilds.add(launched.build);
+    }
+    removeQuietly(launched.path);
   }
 }

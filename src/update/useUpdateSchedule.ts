@@ -39,7 +39,7 @@ export function useUpdateSchedule(surface: UpdateSurface): void {
       if (mounted) Updater.checkOnResume(context).catch(ignore);
     }, UPDATE_CHECK_INTERVAL_MS);
     const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && mounted) Updater.checkOnResume(context).catch(ignore);
+      if (state === 'active' && mounted) Updater.checkOnForeground(context).catch(ignore);
     });
     return () => {
       mounted = false;

@@ -1,5 +1,6 @@
 // Picked up by jest-expo for requireOptionalNativeModule('KestrixDevice'): a device on which
-// installing is allowed and the cookie store accepts everything. Tests override single calls.
+// installing is allowed, every package carries the app's own key, the installed build is 1 and
+// the cookie store accepts everything. Tests override single calls.
 import type { ArchiveInfo } from '../src/KestrixDeviceModule';
 
 export function canRequestPackageInstalls(): boolean {
@@ -13,6 +14,16 @@ export async function requestPackageInstalls(): Promise<boolean> {
 export async function readArchiveInfo(_path: string): Promise<ArchiveInfo | null> {
   return null;
 }
+
+export async function archiveSignerMatches(_path: string): Promise<boolean> {
+  return true;
+}
+
+export function installedVersionCode(): number {
+  return 1;
+}
+
+export async function startInstaller(_contentUri: string): Promise<void> {}
 
 export async function setCookie(_url: string, _cookie: string): Promise<boolean> {
   return true;

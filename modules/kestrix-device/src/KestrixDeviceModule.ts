@@ -11,6 +11,15 @@ export interface KestrixDeviceModule {
   requestPackageInstalls(): Promise<boolean>;
   /** Null when the file is not a package Android can read. */
   readArchiveInfo(path: string): Promise<ArchiveInfo | null>;
+  /**
+   * False only when the archive is signed by a key that the installed app neither has nor rotated
+   * from; true below Android 9 and when the archive's signers cannot be read.
+   */
+  archiveSignerMatches(path: string): Promise<boolean>;
+  /** The version code of the package installed now, read afresh. */
+  installedVersionCode(): number;
+  /** Starts the system installer on a content:// URI and resolves once it is started. */
+  startInstaller(contentUri: string): Promise<void>;
   /** Resolves with whether the cookie store accepted the cookie. */
   setCookie(url: string, cookie: string): Promise<boolean>;
   clearCookies(): Promise<boolean>;

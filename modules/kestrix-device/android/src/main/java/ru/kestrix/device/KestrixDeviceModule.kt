@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInfo
 import android.content.pm.PackageManager
+import android.content.pm.Signature
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
@@ -16,7 +17,9 @@ import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-// Distinct from expo-intent-launcher's code (12): both modules see every activity result.
+private const val APK_MIME_TYPE = "application/vnd.android.package-archive"
+
+// Our own code: every module sees every activity result, and acts only on the codes it chose.
 private const val INSTALL_SOURCES_REQUEST_CODE = 0x4b53
 
 class PermissionRequestPendingException :
@@ -110,6 +113,28 @@ class KestrixDeviceModule : Module() {
       }
     }
 
+    // Android refuses an update signed by another key only once the operator has tapped Install, and
+    // then as a bare "App not installed": the updater asks first, so it can drop such a package.
+    AsyncFunction("archiveSignerMatches") { path: String ->
+      archiveSignerMatches(context.packageManager, context.packageName, path)
+    }
+
+    // Read afresh each time: the version code the app started with says nothing about whether the
+    // installer has replaced the package since.
+    Function("installedVersionCode") {
+      versionCodeOf(installedPackageInfo(context.packageManager, context.packageName)).toDouble()
+    }
+
+    // A plain start without a result: the installer's answer is read from the installed version at
+    // the next return to the foreground. A launch waiting for a result (startActivityForResult)
+    // would stay pending for good whenever Android keeps the installer from showing.
+    AsyncFunction("startInstaller") { contentUri: String ->
+      val intent = Intent(Intent.ACTION_VIEW)
+        .setDataAndType(Uri.parse(contentUri), APK_MIME_TYPE)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+      appContext.throwingActivity.startActivity(intent)
+    }.runOnQueue(Queues.MAIN)
+
     AsyncFunction("setCookie") { url: String, cookie: String, promise: Promise ->
       val cookies = CookieManager.getInstance()
       cookies.setCookie(url, cookie) { accepted ->
@@ -144,3 +169,45 @@ private fun archiveInfo(packageManager: PackageManager, path: String): PackageIn
     @Suppress("DEPRECATION")
     packageManager.getPackageArchiveInfo(path, 0)
   }
+
+private fun installedPackageInfo(packageManager: PackageManager, packageName: String): PackageInfo =
+  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+    packageManager.getPackageInfo(packageName, PackageManager.PackageInfoFlags.of(0))
+  } else {
+    @Suppress("DEPRECATION")
+    packageManager.getPackageInfo(packageName, 0)
+  }
+
+/**
+ * Whether the installed app's signing key (or one it rotated from) signed the archive. Android
+ * installs an update only in that case. Below API 28, or when the archive's signers cannot be read,
+ * this says yes and leaves the verdict to the system's own check.
+ */
+private fun archiveSignerMatches(
+  packageManager: PackageManager,
+  ownPackage: String,
+  path: String
+): Boolean {
+  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return true
+  val flags = PackageManager.GET_SIGNING_CERTIFICATES
+  val archive = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+    packageManager.getPackageArchiveInfo(path, PackageManager.PackageInfoFlags.of(flags.toLong()))
+  } else {
+    @Suppress("DEPRECATION")
+    packageManager.getPackageArchiveInfo(path, flags)
+  }
+  val signing = archive?.signingInfo ?: return true
+  val knownToApp = { signer: Signature ->
+    packageManager.hasSigningCertificate(ownPackage, signer.toByteArray(), PackageManager.CERT_INPUT_RAW_X509)
+  }
+  return if (signing.hasMultipleSigners()) {
+    // Several signers allow no rotation: the system wants every one of them.
+    val signers = signing.apkContentsSigners
+    signers.isNullOrEmpty() || signers.all(knownToApp)
+  } else {
+    // One signer with its rotation history, oldest first: an update signed by a key rotated from
+    // the installed one carries the installed key in that history.
+    val history = signing.signingCertificateHistory
+    history.isNullOrEmpty() || history.any(knownToApp)
+  }
+}
