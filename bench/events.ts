@@ -27,6 +27,7 @@ const FIRST_PONG_TIMEOUT_MS = 60_000;
 const SILENCE_AFTER_REOPEN_MS = 1_500;
 const HEAL_TIMEOUT_MS = 60_000;
 const SHOWN_TIMEOUT_MS = 10_000;
+const RELOAD_SETTLE_MS = 2_500;
 const CONVERSATION = 104;
 const INBOX_LIST = '[data-testid="inbox-list"]';
 // The inbox below the dialog shows the same text in its row: only the dialog's list counts here.
@@ -53,20 +54,27 @@ async function watchFor(page: Page, scope: string, text: string): Promise<() => 
   return () => page.evaluate('window.__shownAt') as Promise<number>;
 }
 
-/** When the development CRM last handed a realtime frame to its sockets (ms since the epoch). */
+/**
+ * When the development CRM last handed a realtime frame to its sockets (ms since the epoch). With
+ * `contentsWithheld` the frame is only the signal it was before messages were read from it: its
+ * type and dialog, so that the page learns of the message through its reload alone.
+ */
 function frameClock(crmServer: DevCrm) {
-  const clock = { sentAt: 0 };
+  const clock = { sentAt: 0, contentsWithheld: false };
   const broadcast = crmServer.state.onEvent;
   crmServer.state.onEvent = (tenant, event) => {
     clock.sentAt = Date.now();
-    broadcast(tenant, event);
+    broadcast(
+      tenant,
+      clock.contentsWithheld ? { type: event.type, conversation_id: event.conversation_id } : event,
+    );
   };
   return clock;
 }
 
 async function sentToShown(
   crm: ReturnType<typeof controls>,
-  clock: { sentAt: number },
+  clock: { sentAt: number; contentsWithheld: boolean },
   page: Page,
   scope: string,
   text: string,
@@ -111,6 +119,25 @@ async function silentReopen(crm: ReturnType<typeof controls>, sessions: Session[
   return delays;
 }
 
+async function byReload(
+  clock: { contentsWithheld: boolean },
+  runs: number,
+  measure: (i: number) => Promise<number>,
+): Promise<number[]> {
+  clock.contentsWithheld = true;
+  try {
+    const figures: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      figures.push(await measure(i));
+      // Past the reload's debounce bound, so that every run starts from a quiet page.
+      await sleep(RELOAD_SETTLE_MS);
+    }
+    return figures;
+  } finally {
+    clock.contentsWithheld = false;
+  }
+}
+
 function row(figures: Figure[], measure: string, goal: string, now: string, before: string) {
   console.log(`  ${measure.padEnd(52)} ${goal.padEnd(8)} ${now.padEnd(28)} ${before}`);
   figures.push({
@@ -136,8 +163,12 @@ export async function measureEvents(runs: number): Promise<Figure[]> {
       inbox.push(await sentToShown(crm, clock, page, INBOX_LIST, `В список ${i} ${Date.now()}`));
       await sleep(ANSWER_DELAY_MS + 500);
     }
-
+    // Side by side, the same page told only that something happened: its reload shows the message.
     await holdAnswers(crm, 0);
+    const inboxByReload = await byReload(clock, runs, (i) =>
+      sentToShown(crm, clock, page, INBOX_LIST, `Через загрузку ${i} ${Date.now()}`),
+    );
+
     await page.getByTestId(`inbox-row-${CONVERSATION}`).click();
     await page.getByTestId('chat-messages').waitFor();
     await holdAnswers(crm, ANSWER_DELAY_MS);
@@ -151,6 +182,9 @@ export async function measureEvents(runs: number): Promise<Figure[]> {
       liveDuplicates += Math.max(0, (await bubbleCount(page, text)) - 1);
     }
     await holdAnswers(crm, 0);
+    const chatByReload = await byReload(clock, runs, (i) =>
+      sentToShown(crm, clock, page, CHAT_LIST, `Через загрузку ${i} ${Date.now()}`),
+    );
 
     const checkpoints = RECONCILE_CASES.flatMap(playCase);
     const tableDuplicates = duplicateCount(checkpoints);
@@ -163,19 +197,21 @@ export async function measureEvents(runs: number): Promise<Figure[]> {
     );
     console.log(`  ${'measure'.padEnd(52)} ${'goal'.padEnd(8)} ${'now'.padEnd(28)} before`);
     const figures: Figure[] = [];
+    const beside = (now: number[], before: number[]) =>
+      `${msSpread(before)} by the reload alone (${(median(before) / median(now)).toFixed(0)}x)`;
     row(
       figures,
       'guest event -> inbox row shows the text',
       '<= 50 ms',
       msSpread(inbox),
-      '500 ms + a round trip',
+      beside(inbox, inboxByReload),
     );
     row(
       figures,
       'guest event -> bubble in the open chat',
       '<= 50 ms',
       msSpread(chat),
-      '300 ms + a round trip',
+      beside(chat, chatByReload),
     );
     row(
       figures,
