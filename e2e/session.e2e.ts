@@ -248,9 +248,9 @@ test.describe('answers that must not blank the app', () => {
       () => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true),
     );
 
-    // Rows that did not change are not drawn again: a guest's message makes one row draw anew.
+    // Rows that did not change are not drawn again: a guest's message makes one row draw anew,
+    // as soon as its event arrives.
     await crm(request).guestMessage('vaskelo', 101, 'Ещё вопрос');
-    await page.getByTestId('inbox-refresh').click();
     await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
     // Only the page gives way: the hotel bar and the tabs stay.
     await expectShellOn(page, /Васкело/);
