@@ -2,14 +2,13 @@
 // tells how many inbox and dialog requests followed and how long after the last event.
 import type { Page } from '@playwright/test';
 
+import type { LoggedRequest } from '../devcrm/state';
 import type { BenchBrowser } from './browser';
 import type { Figure } from './stats';
 
 const EVENTS = 10;
 const EVENT_GAP_MS = 100;
 const SETTLE_MS = 1_500;
-
-type Logged = { method: string; path: string; time: number };
 
 async function control(url: string, path: string, body?: unknown, method = 'POST') {
   const res = await fetch(`${url}/__test/${path}`, {
@@ -30,7 +29,7 @@ async function burst(url: string, page: Page, event: (i: number) => unknown, pat
     await new Promise((r) => setTimeout(r, EVENT_GAP_MS));
   }
   await page.waitForTimeout(SETTLE_MS);
-  const log = ((await control(url, 'requests', undefined, 'GET')) as Logged[]).filter(
+  const log = ((await control(url, 'requests', undefined, 'GET')) as LoggedRequest[]).filter(
     (r) => r.method === 'GET' && path.test(r.path),
   );
   const after = log.map((r) => r.time - last);

@@ -3,7 +3,8 @@
 // viewport, hides the bars with its own stylesheet and clicks an entry by its text, so those are the
 // parts kept faithful here; the sections' content is only a little filler.
 
-const SECTION_LABELS = [
+/** The CRM's navigation entries in their order, as the tests that read its pages expect them. */
+export const SECTION_LABELS = [
   'Заявки',
   'Номера',
   'Услуги',
@@ -46,36 +47,55 @@ const DESKTOP_CSS = `
   .v2-main { width: 960px; margin-left: 24px; padding: 24px 32px; }
   .hotel-name { color: #616161; margin: 0 0 4px; }
   h1 { font-size: 26px; margin: 0 0 16px; }
+  .table-box { max-width: 100%; overflow-x: auto; }
   table { border-collapse: collapse; width: 100%; background: #fff; }
-  th, td { border: 1px solid #e0e0e0; padding: 8px 10px; text-align: left; }
+  th, td { border: 1px solid #e0e0e0; padding: 8px 10px; text-align: left; white-space: nowrap; }
   th { background: #eeeeee; }
   .card { background: #fff; border: 1px solid #e0e0e0; border-radius: 8px; padding: 16px; margin-bottom: 12px; }
-  .metrics { display: flex; gap: 12px; }
-  .metrics .card { flex: 1; font-size: 24px; font-weight: 700; }
+  .metrics { display: flex; flex-wrap: wrap; gap: 12px; }
+  .metrics .card { flex: 1 1 96px; font-size: 24px; font-weight: 700; }
   .metrics small { display: block; font-size: 13px; font-weight: 400; color: #616161; }
   label { display: block; margin: 8px 0 4px; }
-  input, select, textarea { font: inherit; padding: 6px 8px; width: 320px; }
+  input, select, textarea { font: inherit; padding: 6px 8px; width: 320px; max-width: 100%; }
   .btn { border: 0; border-radius: 6px; padding: 8px 14px; background: #10382a; color: #fff; font: inherit; }
 `;
 
+/**
+ * A table in a box of its own that scrolls sideways: on a phone the page is as wide as the screen,
+ * and a table wider than that would otherwise be cut off at its edge. Focusable, so that keyboards
+ * can scroll it too.
+ */
+function tableBox(label: string, table: string): string {
+  return `<div class="table-box" tabindex="0" role="region" aria-label="${escapeHtml(label)}">${table}</div>`;
+}
+
 // Filler per section, the same for both hotels. Only static text goes in here.
 const SECTION_CONTENT: Record<string, string> = {
-  Заявки: `<table class="requests"><thead><tr><th>№</th><th>Гость</th><th>Даты</th><th>Номер</th><th>Статус</th></tr></thead><tbody>
+  Заявки: tableBox(
+    'Заявки',
+    `<table class="requests"><thead><tr><th>№</th><th>Гость</th><th>Даты</th><th>Номер</th><th>Статус</th></tr></thead><tbody>
     <tr><td>1042</td><td>Мария Ковалёва</td><td>14.06–16.06</td><td>Стандарт</td><td>Новая</td></tr>
     <tr><td>1041</td><td>Игорь Лебедев</td><td>20.06–23.06</td><td>Люкс</td><td>Ждёт оплаты</td></tr>
     <tr><td>1040</td><td>Корпоратив «Север»</td><td>01.07–05.07</td><td>12 номеров</td><td>Подтверждена</td></tr>
   </tbody></table>`,
-  Номера: `<table class="rooms"><thead><tr><th>Номер</th><th>Категория</th><th>Мест</th><th>Цена за сутки</th></tr></thead><tbody>
+  ),
+  Номера: tableBox(
+    'Номера',
+    `<table class="rooms"><thead><tr><th>Номер</th><th>Категория</th><th>Мест</th><th>Цена за сутки</th></tr></thead><tbody>
     <tr><td>112</td><td>Стандарт</td><td>2</td><td>4 500 ₽</td></tr>
     <tr><td>214</td><td>Комфорт</td><td>2</td><td>6 200 ₽</td></tr>
     <tr><td>305</td><td>Люкс</td><td>3</td><td>9 000 ₽</td></tr>
   </tbody></table>`,
+  ),
   Услуги: `<div class="card">Завтрак — 700 ₽</div><div class="card">Трансфер из аэропорта — 2 500 ₽</div><div class="card">Поздний выезд — 1 500 ₽</div>`,
   'С чего начать': `<ol><li>Подключите каналы в разделе «Интеграции».</li><li>Заполните номера и цены.</li><li>Научите бота в «Базе знаний».</li></ol>`,
   Метрика: `<div class="metrics"><div class="card">128<small>диалогов за неделю</small></div><div class="card">74%<small>ответил бот</small></div><div class="card">3 мин<small>среднее время ответа</small></div></div>`,
-  Гости: `<table class="guests"><thead><tr><th>Гость</th><th>Канал</th><th>Визитов</th></tr></thead><tbody>
+  Гости: tableBox(
+    'Гости',
+    `<table class="guests"><thead><tr><th>Гость</th><th>Канал</th><th>Визитов</th></tr></thead><tbody>
     <tr><td>Мария Ковалёва</td><td>Telegram</td><td>2</td></tr><tr><td>Олег Ким</td><td>WhatsApp</td><td>1</td></tr>
   </tbody></table>`,
+  ),
   Интеграции: `<div class="card">Telegram — подключён</div><div class="card">Avito — ошибка доступа</div><div class="card">MAX, VK, Web-чат — подключены</div>`,
   'База знаний': `<div class="card"><b>Заезд и выезд</b><br>Заезд с 14:00, выезд до 12:00.</div><div class="card"><b>Питание</b><br>Завтрак с 7:00 до 10:30.</div>`,
   Бот: `<label><input type="checkbox" checked style="width:auto"> Бот отвечает гостям</label><label>Приветствие</label><textarea rows="3">Здравствуйте! Чем помочь?</textarea>`,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { SECTION_LABELS } from './pages';
 import { DevCrm } from './server';
 import { call, login, startTestCrm } from './testUtil';
 
@@ -98,19 +99,8 @@ describe('CRM pages', () => {
       expect(html).toContain(`class="${cls}"`);
     expect(html).toMatch(/\.v2-sidebar \{[^}]*width: 240px/);
     expect(html).toMatch(/body\.v2-page \{[^}]*padding-left: 240px/);
-    for (const label of [
-      'Заявки',
-      'Номера',
-      'Услуги',
-      'С чего начать',
-      'Метрика',
-      'Гости',
-      'Интеграции',
-      'База знаний',
-      'Бот',
-      'Настройки',
-    ])
-      expect(html).toContain(label);
+    expect(SECTION_LABELS).toHaveLength(10);
+    for (const label of SECTION_LABELS) expect(html).toContain(label);
     // The first entries are in the markup; the rest are added by the page's own script.
     expect(html).toContain('<button class="nav-item" type="button" data-section="Заявки">');
     expect(html).not.toContain('data-section="Настройки"');

@@ -7,6 +7,8 @@ type Note = { title: string; body: string };
 declare global {
   interface Window {
     __notes: Notification[];
+    /** What the page did with notifications, in order. */
+    __log: { kind: 'show' | 'close'; note: Notification }[];
   }
 }
 
@@ -21,10 +23,16 @@ async function recordNotifications(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const notes: Notification[] = [];
     window.__notes = notes;
+    window.__log = [];
     class RecordedNotification extends window.Notification {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
         notes.push(this);
+        window.__log.push({ kind: 'show', note: this });
+      }
+      override close(): void {
+        window.__log.push({ kind: 'close', note: this });
+        super.close();
       }
       static override get permission(): NotificationPermission {
         return 'granted';
@@ -57,12 +65,27 @@ async function channelOpen(request: APIRequestContext, tenant: 'vaskelo' | 'polv
 }
 
 /**
+ * What a browser shows: a notification replaces an open one of its tag, and a closed one is gone.
+ */
+function onScreen(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
+  return page.evaluate(() => {
+    const open = new Map<string, Notification>();
+    for (const { kind, note } of window.__log) {
+      if (kind === 'show') open.set(note.tag, note);
+      else if (open.get(note.tag) === note) open.delete(note.tag);
+    }
+    return [...open.values()].map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+  });
+}
+
+/**
  * Events reach the page in the order they were sent on its one socket, so once an alert for a later
- * guest message has been raised, every earlier event has been handled too.
+ * guest message has been raised, every earlier event has been handled too. The marker goes to a
+ * dialog of its own (102), whose notification no other test's dialog shares.
  */
 async function notesAfterMarker(page: Page, request: APIRequestContext): Promise<Note[]> {
   const marker = 'Проверка связи';
-  await crm(request).guestMessage('vaskelo', 101, marker);
+  await crm(request).guestMessage('vaskelo', 102, marker);
   await expect.poll(async () => (await notes(page)).map((n) => n.body)).toContain(marker);
   return notes(page);
 }
@@ -172,4 +195,85 @@ test('after Выход a guest message raises no alert', async ({ page, request 
   await expect(page.getByTestId('inbox-row-101')).toBeVisible();
   await channelOpen(request, 'vaskelo');
   expect((await notesAfterMarker(page, request)).map((n) => n.body)).toEqual(['Проверка связи']);
+});
+
+test.describe('one notification per dialog', () => {
+  test('five messages of a guest are one notification; opening the dialog removes it', async ({
+    page,
+    request,
+  }) => {
+    await logInToInbox(page);
+    await channelOpen(request, 'vaskelo');
+    for (const text of ['раз', 'два', 'три', 'четыре', 'пять']) {
+      await crm(request).guestMessage('vaskelo', 101, text);
+    }
+    await crm(request).guestMessage('vaskelo', 103, 'Другой гость');
+    await expect
+      .poll(() => onScreen(page))
+      .toEqual([
+        { tag: 'dialog:vaskelo:101', title: `${TITLE_101} · 5`, body: 'три\nчетыре\nпять' },
+        { tag: 'dialog:vaskelo:103', title: expect.any(String), body: 'Другой гость' },
+      ]);
+
+    await page.getByTestId('inbox-row-101').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Мария Ковалёва');
+    await expect
+      .poll(async () => (await onScreen(page)).map((n) => n.tag), { timeout: 1_000 })
+      .toEqual(['dialog:vaskelo:103']);
+
+    // Seen: the next message starts the count again.
+    await crm(request).guestMessage('vaskelo', 101, 'шесть');
+    await expect
+      .poll(async () => (await onScreen(page)).find((n) => n.tag === 'dialog:vaskelo:101'))
+      .toEqual({ tag: 'dialog:vaskelo:101', title: TITLE_101, body: 'шесть' });
+  });
+
+  test('closing the dialog removes its notification', async ({ page, request }) => {
+    await logInToInbox(page);
+    await channelOpen(request, 'vaskelo');
+    await page.getByTestId('inbox-row-101').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Мария Ковалёва');
+    // The alert is raised whatever the app is doing, also over its own chat.
+    await crm(request).guestMessage('vaskelo', 101, 'Спасибо, всё решили');
+    await expect.poll(async () => (await onScreen(page)).length).toBe(1);
+
+    await page.getByTestId('chat-menu').click();
+    await page.getByTestId('menu-status-closed').click();
+    await expect.poll(async () => (await onScreen(page)).length, { timeout: 1_000 }).toBe(0);
+  });
+
+  test('a reply accepted in the dialog removes its notification', async ({ page, request }) => {
+    await logInToInbox(page);
+    await channelOpen(request, 'vaskelo');
+    await page.getByTestId('inbox-row-101').click();
+    await crm(request).guestMessage('vaskelo', 101, 'Есть свободный номер?');
+    await expect.poll(async () => (await onScreen(page)).length).toBe(1);
+
+    await page.getByTestId('reply-input').fill('Да, есть');
+    await page.getByTestId('send-button').click();
+    await expect.poll(async () => (await onScreen(page)).length, { timeout: 2_000 }).toBe(0);
+  });
+
+  test('a tap on the alert of the open dialog brings its page to the front, not a second one', async ({
+    page,
+    request,
+  }) => {
+    await logInToInbox(page);
+    await channelOpen(request, 'vaskelo');
+    await page.getByTestId('inbox-row-101').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Мария Ковалёва');
+    await crm(request).guestMessage('vaskelo', 101, 'Вы здесь?');
+    await expect.poll(async () => (await notes(page)).length).toBe(1);
+
+    await page.evaluate(() => window.__notes[0].dispatchEvent(new Event('click')));
+    // The tap is acted on after the next frame; two frames later it has been.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(page.getByTestId('chat-title')).toHaveCount(1);
+    // One Back leaves the dialog for the inbox.
+    await page.getByTestId('chat-back').click();
+    await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+    await expect(page.getByTestId('chat-title')).toHaveCount(0);
+  });
 });

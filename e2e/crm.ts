@@ -2,20 +2,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
-import { DEFAULT_LOGIN, DEFAULT_PASSWORD } from '../devcrm/state';
+import { DEFAULT_LOGIN, DEFAULT_PASSWORD, type LoggedRequest } from '../devcrm/state';
 
 /** The development CRM's built-in operator, which e2e/serve.ts keeps whatever the shell sets. */
 export const DEMO_LOGIN = DEFAULT_LOGIN;
 export const DEMO_PASSWORD = DEFAULT_PASSWORD;
 
-export type LoggedRequest = {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-  time: number;
-};
+export type { LoggedRequest } from '../devcrm/state';
 
 export function crm(request: APIRequestContext) {
   const post = async (path: string, data: unknown = {}) => {

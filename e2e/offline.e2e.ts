@@ -99,7 +99,10 @@ test('without the API the saved inbox and dialog open under the notice, which th
   await expect(page.getByTestId('chat-messages').getByText('Связь вернулась?')).toBeVisible();
 
   await page.getByTestId('chat-back').click();
-  await expect(page.getByTestId('inbox-row-101')).toContainText('Связь вернулась?');
+  // The reply that failed is kept as the draft, which the row shows in its preview's place.
+  await expect(page.getByTestId('inbox-row-101')).toContainText(
+    'Черновик: Проверим бронь, как только будет связь',
+  );
   await expect(banner(page)).toHaveCount(0);
 });
 

@@ -31,6 +31,13 @@ describe('browser test server', () => {
     expect(reuses(configWith(env))).toBe(expected);
   });
 
+  it.each([
+    ['outside CI', { CI: undefined }],
+    ['in CI', { CI: '1' }],
+  ])('never retries a failed test: %s', (_name, env) => {
+    expect(configWith(env).retries).toBe(0);
+  });
+
   it('runs on E2E_PORT', () => {
     const config = configWith({ E2E_PORT: '8804' });
     expect(config.use?.baseURL).toBe('http://127.0.0.1:8804');

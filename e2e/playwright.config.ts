@@ -13,7 +13,8 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 45_000,
   expect: { timeout: 10_000 },
-  retries: process.env.CI ? 1 : 0,
+  // A test that passes only on a second try is a fault to mend, not a pass: no retries, in CI too.
+  retries: 0,
   outputDir: `../test-results/e2e-${E2E_PORT}`,
   use: {
     baseURL: E2E_URL,

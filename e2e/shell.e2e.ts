@@ -1,5 +1,6 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 
+import { SECTION_LABELS } from '../devcrm/pages';
 import { crm, DEMO_LOGIN, DEMO_PASSWORD, logIn, type LoggedRequest } from './crm';
 
 const TABS = [
@@ -238,4 +239,32 @@ test('after a switch the realtime channel serves the new hotel', async ({ page, 
   await switchHotel(page, 'polvir');
   await expect(page.getByTestId('inbox-row-201')).toBeVisible();
   await expect.poll(async () => (await devcrm.state()).sockets).toEqual({ vaskelo: 0, polvir: 1 });
+});
+
+test.describe('on a 390 px screen', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('every CRM section fits the width; the Заявки table scrolls in its own box', async ({
+    page,
+  }) => {
+    await logInToInbox(page);
+    const frame = await openSection(page, 'tab-Requests', 'Заявки');
+    const box = frame.getByRole('region', { name: 'Заявки' });
+    const lastColumn = box.getByRole('columnheader', { name: 'Статус' });
+    await expect(lastColumn).not.toBeInViewport({ ratio: 1 });
+    await box.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(lastColumn).toBeInViewport({ ratio: 1 });
+
+    for (const label of SECTION_LABELS) {
+      // The side bar is hidden in the app; its entries still switch the section.
+      await frame
+        .locator(`button.nav-item[data-section="${label}"]`)
+        .evaluate((entry: HTMLElement) => entry.click());
+      await expect(frame.getByRole('heading', { level: 1 })).toHaveText(label);
+      const overflow = await frame
+        .locator('#section')
+        .evaluate((section) => section.scrollWidth - section.clientWidth);
+      expect(overflow, label).toBeLessThanOrEqual(0);
+    }
+  });
 });

@@ -2,22 +2,10 @@
 // through the mobile auth bridge the app's CRM tabs rely on.
 import { expect, test } from '@playwright/test';
 
+import { SECTION_LABELS } from '../devcrm/pages';
 import { crm, DEMO_LOGIN, DEMO_PASSWORD, openApp } from './crm';
 
 const PRIMARY = 'rgb(29, 74, 55)';
-
-const SECTION_ENTRIES = [
-  'Заявки',
-  'Номера',
-  'Услуги',
-  'С чего начать',
-  'Метрика',
-  'Гости',
-  'Интеграции',
-  'База знаний',
-  'Бот',
-  'Настройки',
-];
 
 test.beforeEach(async ({ request }) => {
   await crm(request).reset();
@@ -54,7 +42,7 @@ test.describe('the CRM page behind the mobile auth bridge', () => {
       await expect(page.locator('.hotel-name')).toHaveText(`Отель: ${hotel}`);
       // The last entries are built by the page a moment after load; the assertion waits for them.
       await expect(page.locator('#nav .nav-item')).toHaveText(
-        SECTION_ENTRIES.map((label) => new RegExp(`^\\s*${label}(\\s|$)`)),
+        SECTION_LABELS.map((label) => new RegExp(`^\\s*${label}(\\s|$)`)),
       );
     });
   }

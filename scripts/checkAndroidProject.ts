@@ -1,6 +1,8 @@
-// Generates the Android project the way a release build does (expo prebuild) in a throw-away copy
-// of the repo and checks what the device relies on: package, version, permissions, signing, push
-// configuration, the native modules Gradle will link and the local native module.
+// Generates the Android project the way a release build does (expo prebuild with SDK 56's own
+// template) in throw-away copies of the repo and checks what the device relies on: package,
+// version, permissions, signing, push with and without the real Firebase configuration, the native
+// modules Gradle will link and the local native module; also that the template matches expo's SDK
+// and that expo's own version check passes.
 import { getConfig } from 'expo/config';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';

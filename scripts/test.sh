@@ -24,16 +24,12 @@ step() {
   fi
 }
 
-# Adds a test runner's own counts from its JSON report.
+# Adds a test runner's own counts from its JSON report (scripts/testCounts.ts: a test that passed
+# only on a retry counts as failed; a missing report as one failure).
 count() {
   local file=$1 kind=$2
-  [ -f "$file" ] || { failed=$((failed + 1)); return; }
   local p f
-  read -r p f < <(node -e '
-    const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-    if (process.argv[2] === "jest") console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites || 0));
-    else console.log(r.stats.expected + r.stats.flaky, r.stats.unexpected);
-  ' "$file" "$kind")
+  read -r p f < <(npx tsx scripts/testCounts.ts "$file" "$kind" || echo "0 1")
   passed=$((passed + p))
   failed=$((failed + f))
 }
@@ -62,7 +58,7 @@ e2e() {
 step e2e e2e
 
 count "$out/jest.json" jest
-count "$out/e2e.json" e2e
+count "$out/e2e.json" playwright
 # Steps without their own test counts (lint, types, bundles, the Android project) count as one each.
 for s in lint typecheck android-bundle bundle-size android-project web-bundle; do
   if printf '%s\n' "${failed_steps[@]:-}" | grep -qx "$s"; then failed=$((failed + 1)); else passed=$((passed + 1)); fi

@@ -1,7 +1,16 @@
 import * as fc from 'fast-check';
 
 import { plainLine } from './markup';
-import { Conversation, Message, UnexpectedAnswer, User, type Json, type JsonMap } from './models';
+import {
+  asJsonMap,
+  Conversation,
+  HtmlAnswer,
+  Message,
+  UnexpectedAnswer,
+  User,
+  type Json,
+  type JsonMap,
+} from './models';
 
 const conv = (fields: JsonMap) => Conversation.fromJson({ id: 42, ...fields });
 const msg = (fields: JsonMap) => Message.fromJson({ id: 1, ...fields });
@@ -293,6 +302,20 @@ describe('fromJson type rules', () => {
     expect(() => conv({ last_message_at: '1700000000' })).toThrow(UnexpectedAnswer);
     expect(() => msg({ id: 1.5 })).toThrow(UnexpectedAnswer);
     expect(() => User.fromJson({ id: 1, login: 'l' })).toThrow(UnexpectedAnswer);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a development server's page", '<!DOCTYPE html>\n<html lang="en"><head>', true],
+    ['a page without a doctype, after white space', '\n  <HTML>\n<body>portal</body>', true],
+    ["a proxy's bare fragment", '<h1>Bad gateway</h1>', false],
+    ['plain text', 'Service Unavailable', false],
+    ['a JSON list', [], false],
+    ['nothing', null, false],
+  ])('reads %s as a web page: %s', (_, answer, webPage) => {
+    const read = () => asJsonMap(answer, 'login answer');
+    expect(read).toThrow(UnexpectedAnswer);
+    if (webPage) expect(read).toThrow(HtmlAnswer);
+    else expect(read).not.toThrow(HtmlAnswer);
   });
 
   it('requires an integer id everywhere', () => {

@@ -57,8 +57,19 @@ export class UnexpectedAnswer extends TypeError {
   }
 }
 
+/**
+ * An answer that is a web page rather than JSON: what answered under /api/ is not the backend, for
+ * instance a bundler's development server that serves the app's page for every path.
+ */
+export class HtmlAnswer extends UnexpectedAnswer {}
+
+const WEB_PAGE = /^\s*<(!doctype html|html)[\s>]/i;
+
 /** Checks that a decoded answer is a JSON object; `what` names it in the error. */
 export function asJsonMap(value: unknown, what: string): JsonMap {
+  if (typeof value === 'string' && WEB_PAGE.test(value)) {
+    throw new HtmlAnswer(`${what}: expected an object, got a web page`);
+  }
   if (!isJsonMap(value)) {
     throw new UnexpectedAnswer(`${what}: expected an object, got ${typeName(value)}`);
   }

@@ -2,7 +2,13 @@ import { getPathFromState, getStateFromPath, NavigationContainer } from '@react-
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 
-import { navigatorKey, openChat, openCrmPage, type RootStackParamList } from './navigation';
+import {
+  navigatorKey,
+  openChat,
+  openCrmPage,
+  showChat,
+  type RootStackParamList,
+} from './navigation';
 
 type Navigation = typeof import('./navigation');
 
@@ -118,6 +124,42 @@ describe('opening pages', () => {
       void openCrmPage('Гости');
     });
     expect(routes()?.at(-1)).toEqual({ name: 'CrmPage', params: { label: 'Гости' } });
+  });
+
+  it.each<[string, [string, number | string][], [string, number | string][]]>([
+    [
+      'opens a chat not yet open',
+      [['Chat', 5]],
+      [
+        ['Chat', 5],
+        ['Chat', 101],
+      ],
+    ],
+    ['leaves the chat in front as it is', [['Chat', 101]], [['Chat', 101]]],
+    [
+      'brings an open chat back to the front, closing the pages above it',
+      [
+        ['Chat', 101],
+        ['CrmPage', 'Гости'],
+        ['Chat', 5],
+      ],
+      [['Chat', 101]],
+    ],
+  ])('showChat %s', async (_case, open, expected) => {
+    renderStack();
+    for (const [name, param] of open) {
+      await act(async () => {
+        if (name === 'Chat') void openChat(param as number);
+        else void openCrmPage(param as string);
+      });
+    }
+    await act(async () => showChat(101));
+    expect(routes()?.slice(1)).toEqual(
+      expected.map(([name, param]) => ({
+        name,
+        params: name === 'Chat' ? { conversationId: param } : { label: param },
+      })),
+    );
   });
 
   it('before the stack exists, opens nothing and is done at once', async () => {

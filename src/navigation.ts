@@ -51,6 +51,28 @@ export function openChat(conversationId: number): Promise<void> {
   return pushAndWait('Chat', { conversationId });
 }
 
+/**
+ * The chat page of a conversation in front: one already on the stack comes back to the front (the
+ * pages above it close), so that two pages of one dialog never lie one under the other; otherwise
+ * a new one opens as `openChat` does.
+ */
+export function showChat(conversationId: number): void {
+  if (!navigatorKey.isReady()) return;
+  const routes = navigatorKey.getRootState()?.routes ?? [];
+  let index = routes.length - 1;
+  for (; index >= 0; index--) {
+    const route = routes[index];
+    const params = route.params as RootStackParamList['Chat'] | undefined;
+    if (route.name === 'Chat' && params?.conversationId === conversationId) break;
+  }
+  if (index < 0) {
+    void openChat(conversationId);
+    return;
+  }
+  const above = routes.length - 1 - index;
+  if (above > 0) navigatorKey.dispatch(StackActions.pop(above));
+}
+
 /** Opens a CRM section as a page of its own, titled with its label; resolves once it has closed. */
 export function openCrmPage(label: string): Promise<void> {
   return pushAndWait('CrmPage', { label });

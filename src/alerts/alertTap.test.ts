@@ -1,6 +1,6 @@
 // The whole road of one alert: the realtime event, the notification's payload, the tap, the chat.
 import { wireWsLocalNotifications } from './alerts';
-import { openChat } from '../navigation';
+import { showChat } from '../navigation';
 import { Notifications } from './notifications';
 import * as local from '../platform/localNotifications';
 import { handleNotificationTap } from './tapRouting';
@@ -31,7 +31,7 @@ jest.mock('../realtime/wsClient', () => ({
 }));
 jest.mock('../navigation', () => ({
   navigatorKey: { isReady: () => true },
-  openChat: jest.fn(async () => undefined),
+  showChat: jest.fn(),
 }));
 jest.mock('./pushLog', () => ({ pushLog: jest.fn(), safeMapToText: () => '' }));
 
@@ -64,6 +64,6 @@ it('a tap on the alert of 101 opens 101, whatever its channel holds', async () =
   tap({ kind: 'local', payload, data: { payload } });
   await jest.runOnlyPendingTimersAsync();
 
-  expect(jest.mocked(openChat).mock.calls).toEqual([[101]]);
+  expect(jest.mocked(showChat).mock.calls).toEqual([[101]]);
   jest.useRealTimers();
 });

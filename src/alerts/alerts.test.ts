@@ -5,6 +5,8 @@ import { parseNewMessage } from '../realtime/events';
 import type * as WsModule from '../realtime/wsClient';
 
 jest.mock('../realtime/wsClient', () => ({ WsClient: { instance: { onNewMessage: jest.fn() } } }));
+jest.mock('./dialogAlerts', () => ({ raiseDialogAlert: jest.fn() }));
+jest.mock('../api', () => ({ Api: { instance: { tenant: 'vaskelo' } } }));
 jest.mock('./notifications', () => ({
   Notifications: { instance: { showLocal: jest.fn(async () => undefined) } },
 }));
@@ -19,23 +21,13 @@ function load() {
   const notifications = jest.mocked(
     jest.requireMock<typeof NotificationsModule>('./notifications').Notifications.instance,
   );
-  /** The alert listener as the realtime client calls it: raw frames, read by the one parser. */
-  const deliver = (event: JsonMap) => {
-    const message = parseNewMessage(event);
-    if (message !== null) ws.onNewMessage.mock.calls[0][0](message, event, 'vaskelo');
-  };
-  return { ...alerts, ws, notifications, deliver };
+  return { ...alerts, ws, notifications };
 }
 
-/** What the alert listener raises for one event: the notification's title, body and data, or null. */
+/** The alert one event raises, read by the one parser: its title, body and data, or null. */
 function alertFor(event: JsonMap): { title: string; body: string; data: object } | null {
-  const app = load();
-  app.wireWsLocalNotifications();
-  app.deliver(event);
-  const shown = app.notifications.showLocal.mock.calls;
-  if (shown.length === 0) return null;
-  const [title, body, data] = shown[0];
-  return { title, body, data };
+  const message = parseNewMessage(event);
+  return message === null ? null : load().buildAlert(message, 'vaskelo');
 }
 
 function clientEvent(
@@ -135,18 +127,20 @@ describe('the alert of an event', () => {
     else expect(alert && { title: alert.title, body: alert.body }).toEqual(expected);
   });
 
-  it('data carries conversation_id, channel and type, in this order, as text', () => {
+  it('data carries conversation_id, channel, type and the hotel, in this order, as text', () => {
     const alert = alertFor(clientEvent(car('avito'), 'hi'));
     expect(Object.entries(alert!.data)).toEqual([
       ['conversation_id', '12'],
       ['channel', 'avito'],
       ['type', 'new_message'],
+      ['tenant', 'vaskelo'],
     ]);
     const { conversation_id: _dropped, ...noId } = clientEvent(null, 'hi');
     expect(alertFor(noId)!.data).toEqual({
       conversation_id: 'null',
       channel: '',
       type: 'new_message',
+      tenant: 'vaskelo',
     });
   });
 
@@ -160,28 +154,5 @@ describe('the alert of an event', () => {
     ['text that is not a string', { type: 'new_message', message: { role: 'client', text: {} } }],
   ])('a %s raises no alert', (_case, event) => {
     expect(alertFor(event)).toBeNull();
-  });
-});
-
-describe('wireWsLocalNotifications', () => {
-  it('adds one listener per process, which raises the alert without waiting for it', async () => {
-    const app = load();
-    app.wireWsLocalNotifications();
-    app.wireWsLocalNotifications();
-    expect(app.ws.onNewMessage).toHaveBeenCalledTimes(1);
-    const listener = app.deliver;
-
-    listener({ type: 'new_message', message: { role: 'bot', text: 'hi' } });
-    expect(app.notifications.showLocal).not.toHaveBeenCalled();
-
-    app.notifications.showLocal.mockRejectedValueOnce(new Error('no channel'));
-    listener(clientEvent(car('vk'), 'Здравствуйте'));
-    expect(app.notifications.showLocal).toHaveBeenCalledWith('🅥 Лада Веста', 'Здравствуйте', {
-      conversation_id: '12',
-      channel: 'vk',
-      type: 'new_message',
-    });
-    // The rejection is dropped here; an unhandled one would end the run.
-    await Promise.resolve();
   });
 });

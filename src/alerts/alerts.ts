@@ -1,6 +1,8 @@
+import { Api } from '../api';
 import { cutWithEllipsis, plainLine } from '../markup';
 import type { NewMessageEvent } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
+import { raiseDialogAlert, type AlertRoad } from './dialogAlerts';
 import { Notifications, type TapData } from './notifications';
 
 const CHANNEL_MARKS: ReadonlyMap<string, string> = new Map([
@@ -22,11 +24,13 @@ interface Alert {
   data: TapData;
 }
 
+const DECIMAL_INTEGER = /^-?\d+$/;
+
 /**
- * The local alert for a new message, or null when it raises none (a reply of the bot or an
- * operator, or no role at all).
+ * The local alert for a new message of `tenant`, or null when it raises none (a reply of the bot or
+ * an operator, or no role at all).
  */
-export function buildAlert(message: NewMessageEvent): Alert | null {
+export function buildAlert(message: NewMessageEvent, tenant: string): Alert | null {
   if (message.role !== 'client') return null;
   const { brand, model, channel } = message.conversation;
 
@@ -43,8 +47,52 @@ export function buildAlert(message: NewMessageEvent): Alert | null {
       conversation_id: String(message.conversationId),
       channel,
       type: 'new_message',
+      tenant,
     },
   };
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A push's data read as a guest's new message: whatever it carries, the rest left out. */
+function messageFromPush(data: Record<string, unknown>): NewMessageEvent {
+  const id = text(data.conversation_id) ?? '';
+  const number = DECIMAL_INTEGER.test(id) ? Number(id) : NaN;
+  return {
+    conversationId: Number.isSafeInteger(number) ? number : null,
+    role: 'client',
+    text: text(data.text),
+    messageId: null,
+    senderName: null,
+    conversation: {
+      brand: text(data.brand) ?? '',
+      model: text(data.model) ?? '',
+      channel: text(data.channel) ?? '',
+    },
+  };
+}
+
+function raise(message: NewMessageEvent, tenant: string, road: AlertRoad): void {
+  const alert = buildAlert(message, tenant);
+  if (!alert) return;
+  const raised =
+    message.conversationId === null
+      ? // Without a dialog there is nothing to group by: an alert of its own, as ever.
+        Notifications.instance.showLocal(alert.title, alert.body, alert.data)
+      : raiseDialogAlert(
+          {
+            tenant,
+            conversationId: message.conversationId,
+            title: alert.title,
+            line: alert.body,
+            data: alert.data,
+          },
+          road,
+        );
+  // A notification that cannot be shown is not worth interrupting the realtime client for.
+  raised.catch(() => undefined);
 }
 
 let wired = false;
@@ -56,10 +104,10 @@ let wired = false;
 export function wireWsLocalNotifications(): void {
   if (wired) return;
   wired = true;
-  WsClient.instance.onNewMessage((message) => {
-    const alert = buildAlert(message);
-    if (!alert) return;
-    // A notification that cannot be shown is not worth interrupting the realtime client for.
-    Notifications.instance.showLocal(alert.title, alert.body, alert.data).catch(() => undefined);
-  });
+  WsClient.instance.onNewMessage((message, _event, tenant) => raise(message, tenant, 'channel'));
+  // While the channel heals, a push is the only road a guest's message takes into a running app.
+  Notifications.instance.onForegroundPush = (data) => {
+    if (WsClient.instance.connected) return;
+    raise(messageFromPush(data), text(data.tenant) ?? Api.instance.tenant, 'push');
+  };
 }

@@ -4,12 +4,13 @@ import * as local from '../platform/localNotifications';
 import type { NotificationTap } from '../platform/localNotifications';
 import * as push from '../platform/push';
 import type { PushMessage } from '../platform/push';
+import { decodePayload, encodePayload, type TapData } from './payload';
 import { pushLog, safeMapToText } from './pushLog';
 
-/** What a tapped notification hands to the app; the key acted on is "conversation_id". */
-export type TapData = Record<string, string>;
+export type { TapData } from './payload';
 
 type TapHandler = (data: TapData) => void;
+type PushHandler = (data: Record<string, unknown>) => void;
 
 const INBOX_CHANNEL: local.ChannelSpec = {
   id: INBOX_CHANNEL_ID,
@@ -29,53 +30,6 @@ const DEVICE_INFO = 'Android';
 function runInOwnTask(task: () => void): void {
   if (typeof setImmediate === 'function') setImmediate(task);
   else setTimeout(task, 0);
-}
-
-/** Percent-decoded, or the text as it stands when it is not a valid escape (an older payload). */
-function unescapePiece(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function isSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdfff;
-}
-
-/** Percent-encoded; a lone surrogate half, which has no encoding, becomes U+FFFD. */
-function escapePiece(text: string): string {
-  try {
-    return encodeURIComponent(text);
-  } catch {
-    const wellFormed = Array.from(text, (c) =>
-      c.length === 1 && isSurrogate(c.charCodeAt(0)) ? '\ufffd' : c,
-    ).join('');
-    return encodeURIComponent(wellFormed);
-  }
-}
-
-/**
- * "k=v&k=v" in the map's own order, keys and values percent-encoded, so that any text round-trips: a
- * channel holding "&conversation_id=109" must not override the id.
- */
-function encodePayload(data: TapData): string {
-  return Object.entries(data)
-    .map(([key, value]) => `${escapePiece(key)}=${escapePiece(value)}`)
-    .join('&');
-}
-
-/** Later pieces overwrite earlier ones; pieces without a key are skipped. */
-function decodePayload(payload: string): TapData {
-  const entries = new Map<string, string>();
-  for (const piece of payload.split('&')) {
-    const eq = piece.indexOf('=');
-    if (eq < 1) continue;
-    entries.set(unescapePiece(piece.slice(0, eq)), unescapePiece(piece.slice(eq + 1)));
-  }
-  // fromEntries keeps a key such as "__proto__" an ordinary key.
-  return Object.fromEntries(entries);
 }
 
 /**
@@ -105,10 +59,19 @@ export class Notifications {
   /** The token last sent to the backend, so that a refresh event repeating it sends nothing. */
   private _registeredToken: string | null = null;
   private _lastNotificationId: number | null = null;
+  private _registeredAt: Date | null = null;
+
+  /** What to do with a push that arrives while the app is in the foreground, besides the log line. */
+  onForegroundPush: PushHandler | null = null;
   /** A build without Firebase: its first registration says so in the log, the later ones not. */
   private _noPushConfig = false;
 
   private constructor() {}
+
+  /** When the device's push token last reached the backend in this process, or null. */
+  get registeredAt(): Date | null {
+    return this._registeredAt;
+  }
 
   /** Called once by start-up, before the tap handler is installed. */
   async init(): Promise<void> {
@@ -129,15 +92,42 @@ export class Notifications {
     });
   }
 
-  async showLocal(title: string, body: string, data: TapData): Promise<void> {
+  /**
+   * `identifier`, when given, names the notification: a later one with the same identifier
+   * replaces it. Without it each alert gets an identifier of its own.
+   */
+  async showLocal(title: string, body: string, data: TapData, identifier?: string): Promise<void> {
     if (!this._localReady) await this._initLocal();
     await local.show({
-      identifier: String(this._nextNotificationId()),
+      identifier: identifier ?? String(this._nextNotificationId()),
       title,
       body,
       payload: encodePayload(data),
       channelId: INBOX_CHANNEL.id,
     });
+  }
+
+  /** The notifications on screen, ours and those the system showed for a push. */
+  presented(): Promise<local.PresentedNotification[]> {
+    return local.presented();
+  }
+
+  dismiss(identifier: string): Promise<void> {
+    return local.dismiss(identifier);
+  }
+
+  /** Whether the notification `identifier` reached the screen; a shown promise proves nothing. */
+  confirmShown(identifier: string): Promise<boolean> {
+    return local.confirmShown(identifier);
+  }
+
+  permissionGranted(): Promise<boolean> {
+    return local.permissionGranted();
+  }
+
+  /** Null where there are no channels (the browser) or ours does not exist yet. */
+  channelEnabled(): Promise<boolean | null> {
+    return local.channelEnabled(INBOX_CHANNEL.id);
   }
 
   /** Never fails: without push, a token or the backend, the device simply stays unregistered. */
@@ -154,11 +144,17 @@ export class Notifications {
       if (!token) return;
       this._registeredToken = token;
       await Api.instance.registerFcmToken(token, this._detectDeviceInfo());
+      this._registeredAt = new Date();
       this._unsubscribeTokenRefresh?.();
       this._unsubscribeTokenRefresh = push.onTokenRefresh((fresh) => {
         if (fresh === this._registeredToken) return;
         this._registeredToken = fresh;
-        Api.instance.registerFcmToken(fresh, this._detectDeviceInfo()).catch(() => undefined);
+        Api.instance.registerFcmToken(fresh, this._detectDeviceInfo()).then(
+          () => {
+            this._registeredAt = new Date();
+          },
+          () => undefined,
+        );
       });
     } catch {
       // Retried at the next start or login.
@@ -238,8 +234,13 @@ export class Notifications {
   }
 
   private _onForegroundFcmMessage(message: PushMessage): void {
-    // Not shown: the realtime channel raises the alert while the app runs.
+    // The realtime channel raises the alert while it is connected; the handler decides.
     pushLog(`foreground FCM message ignored (WS will show): ${safeMapToText(message.data)}`);
+    try {
+      this.onForegroundPush?.(message.data);
+    } catch {
+      // A push that cannot be shown is not worth failing the messaging library's callback for.
+    }
   }
 
   private _onFcmOpenedApp(message: PushMessage): void {

@@ -4,7 +4,7 @@ import type * as TapRoutingModule from './tapRouting';
 jest.mock('../api', () => ({ Api: { instance: { token: 'session' as string | null } } }));
 jest.mock('../navigation', () => ({
   navigatorKey: { isReady: jest.fn(() => true) },
-  openChat: jest.fn(async () => undefined),
+  showChat: jest.fn(),
 }));
 
 const P = '[TARVENO_PUSH] ';
@@ -17,7 +17,7 @@ function load() {
     .instance;
   const navigation = jest.requireMock<typeof NavigationModule>('../navigation');
   const nav = jest.mocked(navigation.navigatorKey);
-  const openChat = jest.mocked(navigation.openChat);
+  const openChat = jest.mocked(navigation.showChat);
   const lines: string[] = [];
   jest.spyOn(console, 'debug').mockImplementation((line: string) => lines.push(line));
   return { ...routing, api, nav, openChat, lines };

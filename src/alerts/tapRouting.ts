@@ -1,5 +1,5 @@
 import { Api } from '../api';
-import { navigatorKey, openChat } from '../navigation';
+import { navigatorKey, showChat } from '../navigation';
 import type { TapData } from './notifications';
 import { pushLog, safeMapToText } from './pushLog';
 
@@ -58,8 +58,7 @@ function tryOpenChat(conversationId: number, attempt: number): void {
       return;
     }
     try {
-      // Nothing waits for the chat page to close again.
-      void openChat(conversationId);
+      showChat(conversationId);
       pushLog(`push OK convId=${conversationId}`);
     } catch (error) {
       pushLog(`push FAILED: ${errorText(error)}`);

@@ -27,13 +27,30 @@ import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
-import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from '../test/fakes';
+import {
+  deferred,
+  fakeApi,
+  fakeDialogAlerts,
+  fakeWs,
+  resetFakes,
+  setFakeTenant,
+} from '../test/fakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
 type TreeNode = typeof screen.UNSAFE_root;
 
 jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
+);
+const mockForeground = new Set<() => void>();
+jest.mock('../platform/appLifecycle', () => ({
+  onReturnToForeground: (listener: () => void) => {
+    mockForeground.add(listener);
+    return () => mockForeground.delete(listener);
+  },
+}));
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
@@ -1271,5 +1288,68 @@ describe('messages from realtime events', () => {
     await nextFrame();
     expect(scrollToNewest).toHaveBeenCalledTimes(1);
     expect(chip()).toBeNull();
+  });
+});
+
+describe('its notifications', () => {
+  const cleared = () => fakeDialogAlerts.clearDialogAlerts.mock.calls.length;
+
+  it('go when the page opens and each time it comes back to the front', async () => {
+    await renderLoaded();
+    expect(fakeDialogAlerts.clearDialogAlerts).toHaveBeenCalledWith('vaskelo', [7], 'vaskelo');
+    expect(cleared()).toBe(1);
+
+    // Another page on top, then back: the dialog is in front again.
+    await act(async () => navRef.dispatch(StackActions.push('Shell')));
+    await advance(0);
+    expect(cleared()).toBe(1);
+    await act(async () => navRef.goBack());
+    await advance(0);
+    expect(cleared()).toBe(2);
+  });
+
+  it('go with the app’s return to the foreground only while the page is in front', async () => {
+    await renderLoaded();
+    const returnToApp = async () => {
+      for (const listener of [...mockForeground]) listener();
+      await advance(0);
+    };
+    await returnToApp();
+    expect(cleared()).toBe(2);
+    await act(async () => navRef.dispatch(StackActions.push('Shell')));
+    await returnToApp();
+    expect(cleared()).toBe(2);
+  });
+
+  it('go when a reply is accepted, not when it fails', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(500, 'Сбой'));
+    typeReply('Добрый день');
+    await pressSend();
+    expect(cleared()).toBe(1);
+    fakeApi.sendReply.mockResolvedValueOnce(reply());
+    await pressSend();
+    expect(cleared()).toBe(2);
+  });
+
+  it('go when the dialog is closed here or a load first shows it closed', async () => {
+    await renderLoaded();
+    fakeApi.setStatus.mockResolvedValueOnce(undefined);
+    fakeApi.getDialog.mockResolvedValue(dialog(2, { status: 'closed' }));
+    await choose('Статус: Закрыт');
+    expect(fakeApi.setStatus).toHaveBeenCalledWith(7, 'closed');
+    // Once for the status set here, once for the reload that first shows it closed.
+    expect(cleared()).toBe(3);
+    await advance(12_000);
+    expect(cleared()).toBe(3);
+  });
+
+  it('go when a poll first shows the dialog closed elsewhere', async () => {
+    await renderLoaded();
+    fakeApi.getDialog.mockResolvedValue(dialog(2, { status: 'closed' }));
+    await advance(12_000);
+    expect(cleared()).toBe(2);
+    await advance(12_000);
+    expect(cleared()).toBe(2);
   });
 });

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type DialogData } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
+import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { eventConversationId } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
@@ -37,6 +38,7 @@ import { ReplyBar, useReplyDraft } from './ReplyBar';
 import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { useDialogAlertsCleared } from './useDialogAlertsCleared';
 import { registerWorkInProgress } from '../update/workInProgress';
 import { useReadingBack } from './useReadingBack';
 
@@ -45,6 +47,8 @@ const CHAT_EVENT_DEBOUNCE_MS = 300;
 /** A guest who keeps writing must not hold the dialog back for good. */
 const CHAT_EVENT_MAX_WAIT_MS = 1_200;
 
+/** A closed dialog needs nothing more from the operator: its notifications go. */
+const CLOSED_STATUS = 'closed';
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
@@ -130,6 +134,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [tenant] = useState(() => Api.instance.tenant);
   const draft = useReplyDraft(tenant, conversationId, setInput);
+  useDialogRead(tenant, conversationId, conv);
+  const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
   useEffect(() => registerWorkInProgress(() => input.trim() !== ''), [input]);
 
@@ -169,6 +175,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
+      if (nextConv.status === CLOSED_STATUS && before.conv?.status !== CLOSED_STATUS) clearAlerts();
       saved.answered(
         (hotel) => {
           const opened = !openingSaved.current;
@@ -230,6 +237,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const accepted = () => {
     setInput('');
     draft.discard();
+    clearAlerts();
     // The operator's own reply takes them to the newest end.
     reading.atNewest();
   };
@@ -283,7 +291,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     if (item.kind === 'takeover') {
       void runAction(() => Api.instance.takeover(conversationId));
     } else if (item.kind === 'status') {
-      void runAction(() => Api.instance.setStatus(conversationId, item.status));
+      const { status } = item;
+      void runAction(async () => {
+        await Api.instance.setStatus(conversationId, status);
+        if (status === CLOSED_STATUS) clearAlerts();
+      });
     }
   };
 

@@ -10,12 +10,22 @@ import { openChat } from '../navigation';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { InboxScreen } from './InboxScreen';
-import { deferred, fakeApi, fakeWs, resetFakes, setFakeTenant } from '../test/fakes';
+import {
+  deferred,
+  fakeApi,
+  fakeDialogAlerts,
+  fakeWs,
+  resetFakes,
+  setFakeTenant,
+} from '../test/fakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
+);
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
@@ -97,8 +107,9 @@ describe('first picture and creation', () => {
     expect(screen.getByText('Кестрикс')).toBeOnTheScreen();
     expect(spinner()).toBeOnTheScreen();
     expect(refreshButton()).toBeDisabled();
+    // The reload's listener; the unread marks' one and the rows' one for the guests' messages.
     expect(fakeWs.addListener2).toHaveBeenCalledTimes(1);
-    expect(fakeWs.onNewMessage).toHaveBeenCalledTimes(1);
+    expect(fakeWs.onNewMessage).toHaveBeenCalledTimes(2);
     expect(fakeWs.start).toHaveBeenCalledTimes(1);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
 
@@ -708,5 +719,21 @@ describe('messages from realtime events', () => {
     await act(async () => poll.resolve(three()));
     expect(rows()).toEqual(['2', '1', '3']);
     expect(screen.getByText('Я уже здесь')).toBeOnTheScreen();
+  });
+});
+
+describe('notifications of closed dialogs', () => {
+  it('go when a load first shows their dialog closed', async () => {
+    const closedOne = conversation({ id: 1, status: 'closed' });
+    await renderLoaded([closedOne, TWO]);
+    expect(fakeDialogAlerts.clearDialogAlerts.mock.calls).toEqual([['vaskelo', [1], 'vaskelo']]);
+
+    fakeApi.getInbox.mockResolvedValue([closedOne, conversation({ id: 2, status: 'closed' })]);
+    await advance(15_000);
+    await advance(15_000);
+    expect(fakeDialogAlerts.clearDialogAlerts.mock.calls).toEqual([
+      ['vaskelo', [1], 'vaskelo'],
+      ['vaskelo', [2], 'vaskelo'],
+    ]);
   });
 });

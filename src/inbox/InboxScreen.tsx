@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -8,19 +8,18 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Divider, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Icon, Tooltip } from 'react-native-paper';
 
+import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
 import { openChat } from '../navigation';
-import { argbToCss, useAppTheme } from '../theme';
-import { formatInboxTime } from '../time';
+import { useAppTheme } from '../theme';
 import { InboxEvents } from './inboxEvents';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
-import { statusLabel } from '../ui/conversationStatus';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
@@ -28,6 +27,17 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { ConvTile } from './ConvTile';
+import { FilterChips } from './FilterChips';
+import { matchesFilter } from './filters';
+import { useOutboxMarks } from './outboxMarks';
+import { matchesSearch, searchQuery } from './search';
+import { SearchField } from './SearchField';
+import { useHotelDrafts } from './useHotelDrafts';
+import { useInboxFilter } from './useInboxFilter';
+import { useInboxReads } from './useReadState';
+import { draftLine } from './waiting';
+import { newlyClosed } from './newlyClosed';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -51,12 +61,21 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const onLogoutLatest = useLatestCallback(onLogout);
   const [tenant] = useState(() => Api.instance.tenant);
   const [events] = useState(() => new InboxEvents());
+  const reads = useInboxReads(tenant);
+  const drafts = useHotelDrafts(tenant);
+  const outbox = useOutboxMarks(tenant);
+  const [filter, setFilter] = useInboxFilter(tenant);
+  const [searching, setSearching] = useState(false);
+  const [typed, setTyped] = useState('');
+  // The previous answer, to tell which dialogs it shows closed for the first time.
+  const lastAnswer = useRef<Conversation[] | null>(null);
 
   const saved = useSavedCopy<Conversation[]>({
     read: readSavedInbox,
     show: (conversations) => {
       shown.current = conversations;
       setItems(conversations);
+      reads.shown(conversations, false);
     },
   });
 
@@ -68,8 +87,15 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         .then((conversations) => ({ loadNumber, conversations }));
     },
     apply: ({ loadNumber, conversations }) => {
+      const closed = newlyClosed(lastAnswer.current, conversations);
+      lastAnswer.current = conversations;
+      if (closed.length > 0) {
+        void clearDialogAlerts(tenant, closed, Api.instance.tenant).catch(() => undefined);
+      }
       const next = reuseRecords(shown.current, events.applyLoad(loadNumber, conversations));
-      saved.answered((tenant) => saveInbox(tenant, conversations), next !== shown.current);
+      saved.answered((hotel) => saveInbox(hotel, conversations), next !== shown.current);
+      // The read marks go by the backend's times: an event laid over the rows carries the phone's.
+      reads.shown(conversations, true);
       if (next === shown.current) return;
       shown.current = next;
       setItems(next);
@@ -122,9 +148,37 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     [isMounted, load],
   );
 
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    setTyped('');
+  }, []);
+
+  // Every keystroke and chip goes through here, over all the rows: texts are put in search form
+  // once per record (search.ts), so this stays a pass of comparisons.
+  const query = searchQuery(typed);
+  const rows = useMemo(
+    () =>
+      filter === 'all' && query === ''
+        ? items
+        : items.filter(
+            (c) =>
+              matchesFilter(filter, c.status, reads.unread.has(c.id)) &&
+              matchesSearch(c, query, draftOf(drafts, c.id)),
+          ),
+    [items, filter, query, reads.unread, drafts],
+  );
+
   const renderRow = useCallback(
-    ({ item }: { item: Conversation }) => <ConvTile conversation={item} onOpen={openRow} />,
-    [openRow],
+    ({ item }: { item: Conversation }) => (
+      <ConvTile
+        conversation={item}
+        unread={reads.unread.has(item.id)}
+        draft={draftOf(drafts, item.id)}
+        outbox={outbox.get(item.id) ?? null}
+        onOpen={openRow}
+      />
+    ),
+    [openRow, reads.unread, drafts, outbox],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -144,15 +198,16 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       page="inbox"
       loading={loading && items.length === 0}
       error={items.length === 0 ? error : null}
-      empty={items.length === 0}
-      emptyText="Нет диалогов"
+      empty={rows.length === 0}
+      // An empty inbox, or a chip or a search that leaves no row of it.
+      emptyText={items.length === 0 ? 'Нет диалогов' : 'Ничего не найдено'}
       refreshControl={refreshControl}
       onScroll={onScroll}
       onRetry={() => void load()}
     >
       <FlatList
         testID="inbox-list"
-        data={items}
+        data={rows}
         keyExtractor={conversationKey}
         renderItem={renderRow}
         ItemSeparatorComponent={RowDivider}
@@ -170,32 +225,50 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         elevated={scrolled}
         style={{ backgroundColor: theme.components.topBar.backgroundColor }}
       >
-        <Appbar.Content title="Кестрикс" color={theme.components.topBar.foreground} />
-        <Tooltip title={connectionLabel}>
-          <Pressable
-            testID="ws-indicator"
-            accessibilityRole="image"
-            accessibilityLabel={connectionLabel}
-            style={styles.indicator}
-          >
-            <Icon
-              source={connected ? 'circle' : 'circle-outline'}
-              size={INDICATOR_SIZE}
-              color={connected ? theme.colors.realtimeConnected : theme.colors.realtimeDisconnected}
-            />
-          </Pressable>
-        </Tooltip>
-        <Tooltip title="Обновить">
-          <Appbar.Action
-            testID="inbox-refresh"
-            icon="refresh"
-            accessibilityLabel="Обновить"
-            style={roundTouchTarget}
-            disabled={loading}
-            onPress={() => void load()}
-          />
-        </Tooltip>
+        {searching ? (
+          <SearchField value={typed} onChangeText={setTyped} onClose={closeSearch} />
+        ) : (
+          <>
+            <Appbar.Content title="Кестрикс" color={theme.components.topBar.foreground} />
+            <Tooltip title={connectionLabel}>
+              <Pressable
+                testID="ws-indicator"
+                accessibilityRole="image"
+                accessibilityLabel={connectionLabel}
+                style={styles.indicator}
+              >
+                <Icon
+                  source={connected ? 'circle' : 'circle-outline'}
+                  size={INDICATOR_SIZE}
+                  color={
+                    connected ? theme.colors.realtimeConnected : theme.colors.realtimeDisconnected
+                  }
+                />
+              </Pressable>
+            </Tooltip>
+            <Tooltip title="Поиск">
+              <Appbar.Action
+                testID="inbox-search-open"
+                icon="magnify"
+                accessibilityLabel="Поиск"
+                style={roundTouchTarget}
+                onPress={() => setSearching(true)}
+              />
+            </Tooltip>
+            <Tooltip title="Обновить">
+              <Appbar.Action
+                testID="inbox-refresh"
+                icon="refresh"
+                accessibilityLabel="Обновить"
+                style={roundTouchTarget}
+                disabled={loading}
+                onPress={() => void load()}
+              />
+            </Tooltip>
+          </>
+        )}
       </Appbar.Header>
+      <FilterChips filter={filter} onChoose={setFilter} />
       <OfflineBanner visible={saved.offline} />
       {body}
     </View>
@@ -210,6 +283,11 @@ interface Answer {
 
 const conversationKey = (conversation: Conversation) => String(conversation.id);
 
+function draftOf(drafts: ReadonlyMap<number, string>, id: number): string | null {
+  const draft = drafts.get(id);
+  return draft === undefined ? null : draftLine(draft);
+}
+
 function isExpired(e: unknown): boolean {
   return e instanceof ApiException && e.kind === 'sessionRejected';
 }
@@ -220,62 +298,6 @@ function RowDivider() {
   return <Divider style={{ height: thickness, backgroundColor: color }} />;
 }
 
-/** One row of the inbox: title and time, the channel tag, and the last message's preview. */
-const ConvTile = memo(function ConvTile({
-  conversation,
-  onOpen,
-}: {
-  conversation: Conversation;
-  onOpen: (conversationId: number) => void;
-}) {
-  const theme = useAppTheme();
-  const preview = conversation.lastMessagePreview;
-  return (
-    <TouchableRipple
-      testID={`inbox-row-${conversation.id}`}
-      accessibilityRole="button"
-      onPress={() => onOpen(conversation.id)}
-      style={styles.row}
-    >
-      <View>
-        <View style={styles.head}>
-          <Text
-            numberOfLines={1}
-            style={[styles.title, { fontWeight: conversation.status === 'new' ? '700' : '600' }]}
-          >
-            {conversation.title}
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {formatInboxTime(conversation.lastMessageAt)}
-          </Text>
-        </View>
-        <View style={styles.tagLine}>
-          <View
-            testID="channel-tag"
-            style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
-          >
-            <Text style={[styles.tagText, { color: theme.colors.onChannel }]}>
-              {conversation.channelLabel}
-            </Text>
-          </View>
-          <Text
-            testID="conversation-status"
-            variant="bodySmall"
-            style={{ color: theme.colors.onSurfaceVariant }}
-          >
-            {statusLabel(conversation.status)}
-          </Text>
-        </View>
-        {preview !== '' && (
-          <Text numberOfLines={2} style={styles.preview}>
-            {preview}
-          </Text>
-        )}
-      </View>
-    </TouchableRipple>
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   indicator: {
@@ -284,11 +306,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  row: { paddingHorizontal: 16, paddingVertical: 12 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 16 },
-  tagLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
-  tag: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
-  tagText: { fontSize: 11, fontWeight: '600' },
-  preview: { marginTop: 4 },
 });

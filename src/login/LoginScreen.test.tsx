@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import * as alerts from '../alerts/alerts';
 import { ApiException } from '../api';
-import { UnexpectedAnswer } from '../models';
+import { HtmlAnswer, UnexpectedAnswer } from '../models';
 import { theme } from '../theme';
 import { LoginScreen } from './LoginScreen';
 import { deferred, fakeApi, fakeNotifications, resetFakes } from '../test/fakes';
@@ -216,6 +216,37 @@ describe('submit', () => {
     expect(loginInput().props.value).toBe('anna');
     expect(passwordInput().props.value).toBe('secret');
     expect(screen.getByTestId('login-button')).toBeEnabled();
+  });
+
+  describe('a login answered by a web page instead of the CRM', () => {
+    const webPage = () => new HtmlAnswer('login answer: expected an object, got a web page');
+    const devFlag = (global as { __DEV__?: boolean }).__DEV__;
+    afterEach(() => {
+      (global as { __DEV__?: boolean }).__DEV__ = devFlag;
+    });
+
+    it('in a development build names the command that starts the CRM, and leads back', async () => {
+      (global as { __DEV__?: boolean }).__DEV__ = true;
+      fakeApi.login.mockRejectedValue(webPage());
+      await submitWith('anna', 'secret');
+      expect(screen.getByRole('header', { name: 'CRM для разработки не запущена' })).toBeVisible();
+      expect(screen.getByText('npm run dev')).toBeVisible();
+      expect(screen.queryByTestId('login-error')).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Ко входу' }));
+      expect(screen.getByLabelText('Логин').props.value).toBe('anna');
+      expect(screen.getByLabelText('Пароль').props.value).toBe('secret');
+    });
+
+    it('in a release build stays the network error', async () => {
+      (global as { __DEV__?: boolean }).__DEV__ = false;
+      fakeApi.login.mockRejectedValue(webPage());
+      await submitWith('anna', 'secret');
+      expect(screen.getByTestId('login-error')).toHaveTextContent(
+        'Ошибка сети: Сервер вернул неожиданный ответ',
+      );
+      expect(screen.queryByText('npm run dev')).toBeNull();
+    });
   });
 
   it('is busy while the request runs and clears the earlier error at the start', async () => {

@@ -9,10 +9,13 @@ import {
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { Api, ApiException } from '../api';
+import { HtmlAnswer } from '../models';
+import { isDevelopmentBuild } from '../platform/buildKind';
 import { startSession } from '../session/lifecycle';
 import { useAppTheme } from '../theme';
 import { errorText } from '../ui/errorText';
 import { roundTouchTarget } from '../ui/touchTarget';
+import { NoDevCrmPage } from './NoDevCrmPage';
 
 const LOGIN_COLUMN_MAX_WIDTH = 420;
 /** The eye keeps its place in the field; only its tap target grows. */
@@ -57,6 +60,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [obscure, setObscure] = useState(true);
+  const [noDevCrm, setNoDevCrm] = useState(false);
 
   const mounted = useRef(true);
   // The keyboard's Done action stays live while a login runs; one request at a time is enough.
@@ -103,7 +107,10 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       try {
         await Api.instance.login(login.trim(), password);
       } catch (e) {
-        if (mounted.current) setError(loginFailureText(e));
+        if (!mounted.current) return;
+        // Release builds keep the network error: there a web page means a portal or a proxy.
+        if (e instanceof HtmlAnswer && isDevelopmentBuild()) setNoDevCrm(true);
+        else setError(loginFailureText(e));
         return;
       }
       // The autofill hints on the two fields are all React Native offers: the platform's save
@@ -117,6 +124,8 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       if (mounted.current) setBusy(false);
     }
   };
+
+  if (noDevCrm) return <NoDevCrmPage onBack={() => setNoDevCrm(false)} />;
 
   return (
     <KeyboardAvoidingView

@@ -41,6 +41,22 @@ it('removing by prefix takes only our keys under that prefix', async () => {
   ]);
 });
 
+it('reads every value under a prefix by the rest of its key, skipping unreadable ones', async () => {
+  await appStorage.setJson('draft:vaskelo:1', [1]);
+  await appStorage.setJson('draft:vaskelo:22', [2, 2]);
+  await appStorage.setJson('draft:vaskelo:3', 'not a list');
+  await appStorage.setJson('draft:polvir:4', [4]);
+  await AsyncStorage.setItem('kestrix:draft:vaskelo:5', '{"broken');
+  await AsyncStorage.setItem('draft:vaskelo:6', '[6]');
+
+  const found = await appStorage.getJsonByPrefix('draft:vaskelo:', isNumberList);
+  expect([...found].sort()).toEqual([
+    ['1', [1]],
+    ['22', [2, 2]],
+  ]);
+  expect((await appStorage.getJsonByPrefix('inbox:', isNumberList)).size).toBe(0);
+});
+
 it('a failing store reaches the caller', async () => {
   jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk full'));
   await expect(appStorage.getJson('inbox:vaskelo', isNumberList)).rejects.toThrow('disk full');

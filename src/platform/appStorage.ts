@@ -27,6 +27,30 @@ export const appStorage = {
     return accept(value) ? value : null;
   },
 
+  /**
+   * Every value whose key starts with `prefix`, by the rest of its key; values that do not parse or
+   * that `accept` refuses are left out.
+   */
+  async getJsonByPrefix<T>(
+    prefix: string,
+    accept: (value: unknown) => value is T,
+  ): Promise<Map<string, T>> {
+    const full = NAMESPACE + prefix;
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(full));
+    const found = new Map<string, T>();
+    if (keys.length === 0) return found;
+    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+      if (raw === null) continue;
+      try {
+        const value: unknown = JSON.parse(raw);
+        if (accept(value)) found.set(key.slice(full.length), value);
+      } catch {
+        // Unreadable: as absent.
+      }
+    }
+    return found;
+  },
+
   async setJson(key: string, value: Json): Promise<void> {
     await AsyncStorage.setItem(NAMESPACE + key, JSON.stringify(value));
   },

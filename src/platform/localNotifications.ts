@@ -4,7 +4,10 @@ import {
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  dismissNotificationAsync,
   getNotificationChannelAsync,
+  getPermissionsAsync,
+  getPresentedNotificationsAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
@@ -14,6 +17,7 @@ import {
 import {
   isLaunchReplay,
   isPushTrigger,
+  notificationData,
   readLaunchResponse,
   tapFromResponse,
   type NotificationTap,
@@ -35,6 +39,20 @@ export interface LocalNotificationSpec {
   payload: string;
   channelId: string;
 }
+
+/** A notification on screen, ours or one the system showed for a push. */
+export interface PresentedNotification {
+  /** Ours: the identifier we gave it. A push shown by the system: the messaging library's tag. */
+  identifier: string;
+  title: string;
+  body: string;
+  /** For ours, { payload }; for a push, the data the backend sent. */
+  data: Record<string, unknown>;
+}
+
+/** Scheduling resolves before Android posts, also when the permission or the channel forbid it. */
+const SHOWN_CHECK_MS = 2_000;
+const SHOWN_POLL_MS = 200;
 
 /**
  * Android 13+ shows no notification at all until POST_NOTIFICATIONS is granted, push or not, so the
@@ -94,6 +112,41 @@ export async function show(spec: LocalNotificationSpec): Promise<void> {
     },
     trigger: { channelId: spec.channelId },
   });
+}
+
+export async function presented(): Promise<PresentedNotification[]> {
+  const shown = await getPresentedNotificationsAsync();
+  return shown.map((notification) => ({
+    identifier: notification.request.identifier,
+    title: notification.request.content.title ?? '',
+    body: notification.request.content.body ?? '',
+    data: notificationData(notification),
+  }));
+}
+
+export async function dismiss(identifier: string): Promise<void> {
+  await dismissNotificationAsync(identifier);
+}
+
+export async function permissionGranted(): Promise<boolean> {
+  return (await getPermissionsAsync()).granted;
+}
+
+/** Null without such a channel; false when the operator switched it off (importance none). */
+export async function channelEnabled(channelId: string): Promise<boolean | null> {
+  const channel = await getNotificationChannelAsync(channelId);
+  if (channel === null) return null;
+  return channel.importance !== AndroidImportance.NONE;
+}
+
+/** Whether the notification `identifier` is on screen within 2 s of being shown. */
+export async function confirmShown(identifier: string): Promise<boolean> {
+  const until = Date.now() + SHOWN_CHECK_MS;
+  for (;;) {
+    if ((await presented()).some((n) => n.identifier === identifier)) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, SHOWN_POLL_MS));
+  }
 }
 
 /**

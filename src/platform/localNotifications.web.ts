@@ -7,8 +7,25 @@ export type {
   ChannelSpec,
   LocalNotificationSpec,
   NotificationTap,
+  PresentedNotification,
   TapKind,
 } from './localNotifications';
+
+/** How long the check waits for the browser's show event. */
+const SHOWN_CHECK_MS = 2_000;
+
+interface Handle {
+  notification: Notification;
+  payload: string;
+  /** Settles true at the browser's show event, false at its error event. */
+  shown: Promise<boolean>;
+}
+
+/**
+ * The notifications this page raised and the browser still shows, by tag. One raised before a
+ * reload of the page cannot be reached.
+ */
+const open = new Map<string, Handle>();
 
 // Entries, not the functions themselves: the same function subscribed twice is two subscriptions.
 const tapListeners = new Set<{ listener: (tap: Native.NotificationTap) => void }>();
@@ -37,12 +54,60 @@ export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
     tag: spec.identifier,
     data: { payload },
   });
+  const tag = spec.identifier;
+  const shown = new Promise<boolean>((resolve) => {
+    notification.onshow = () => resolve(true);
+    notification.onerror = () => resolve(false);
+  });
+  // The browser replaces a notification of the same tag: the new one is the one to reach.
+  open.set(tag, { notification, payload, shown });
+  notification.onclose = () => {
+    if (open.get(tag)?.notification === notification) open.delete(tag);
+  };
   notification.onclick = () => {
     window.focus();
     notification.close();
     const tap: Native.NotificationTap = { kind: 'local', payload, data: { payload } };
     for (const entry of [...tapListeners]) entry.listener(tap);
   };
+}
+
+export async function presented(): Promise<Native.PresentedNotification[]> {
+  return [...open].map(([identifier, { notification, payload }]) => ({
+    identifier,
+    title: notification.title,
+    body: notification.body,
+    data: { payload },
+  }));
+}
+
+export async function dismiss(identifier: string): Promise<void> {
+  const handle = open.get(identifier);
+  open.delete(identifier);
+  handle?.notification.close();
+}
+
+export async function permissionGranted(): Promise<boolean> {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/** A browser has no channels. */
+export async function channelEnabled(_channelId: string): Promise<boolean | null> {
+  return null;
+}
+
+export async function confirmShown(identifier: string): Promise<boolean> {
+  const handle = open.get(identifier);
+  if (handle === undefined) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), SHOWN_CHECK_MS);
+  });
+  try {
+    return await Promise.race([handle.shown, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function onTap(listener: (tap: Native.NotificationTap) => void): () => void {
@@ -63,6 +128,11 @@ export async function getLaunchTap(): Promise<Native.NotificationTap | null> {
   installForegroundHandler,
   requestPermission,
   show,
+  presented,
+  dismiss,
+  permissionGranted,
+  channelEnabled,
+  confirmShown,
   onTap,
   getLaunchTap,
 }) satisfies typeof Native;

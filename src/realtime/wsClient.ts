@@ -9,6 +9,7 @@ import {
   type NewMessageEvent,
   type RealtimeEvent,
 } from './events';
+import { decodeUtf8 } from './utf8';
 
 export type { RealtimeEvent } from './events';
 export type EventListener = (event: RealtimeEvent) => void;
@@ -84,35 +85,12 @@ function backoffDelayMs(attempt: number): number {
   return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** n, RECONNECT_MAX_DELAY_MS);
 }
 
-function utf8Decode(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
-  // Hermes builds without TextDecoder: a plain decoder is enough for JSON frames.
-  let out = '';
-  for (let i = 0; i < bytes.length;) {
-    const b = bytes[i++];
-    let cp: number;
-    if (b < 0x80) cp = b;
-    else if (b >= 0xc0 && b < 0xe0) cp = ((b & 0x1f) << 6) | (bytes[i++] & 0x3f);
-    else if (b >= 0xe0 && b < 0xf0)
-      cp = ((b & 0x0f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
-    else if (b >= 0xf0 && b < 0xf8)
-      cp =
-        ((b & 0x07) << 18) |
-        ((bytes[i++] & 0x3f) << 12) |
-        ((bytes[i++] & 0x3f) << 6) |
-        (bytes[i++] & 0x3f);
-    else cp = 0xfffd;
-    out += String.fromCodePoint(cp > 0x10ffff ? 0xfffd : cp);
-  }
-  return out;
-}
-
 /** Text of a frame, or null for a frame kind the backend never sends (e.g. a Blob). */
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return utf8Decode(new Uint8Array(data));
+  if (data instanceof ArrayBuffer) return decodeUtf8(new Uint8Array(data));
   if (ArrayBuffer.isView(data)) {
-    return utf8Decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    return decodeUtf8(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   }
   return null;
 }

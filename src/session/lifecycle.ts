@@ -2,6 +2,8 @@ import { wireWsLocalNotifications } from '../alerts/alerts';
 import { Api } from '../api';
 import { Notifications } from '../alerts/notifications';
 import { forgetAllDrafts } from '../storage/drafts';
+import { forgetAllInboxMarks } from '../storage/inboxMarks';
+import { forgetReadState } from '../inbox/readState';
 import { clearWebCookies } from '../platform/webCookies';
 import { forgetAllSaved } from '../storage/savedCopies';
 import { WsClient } from '../realtime/wsClient';
@@ -55,12 +57,18 @@ export async function endSession(): Promise<void> {
 }
 
 /**
- * What the operator left on the device: drafts, the saved inboxes and dialogs of every hotel. Also
- * for a start without a session, which may follow a session that ended while the app was not
- * running, or a logout that could not forget them.
+ * What the operator left on the device: drafts, the saved inboxes and dialogs of every hotel, which
+ * dialogs they read and the inbox chip they chose. Also for a start without a session, which may
+ * follow a session that ended while the app was not running, or a logout that could not forget
+ * them.
  */
 export async function forgetSessionData(): Promise<void> {
-  await Promise.all([forgetAllDrafts(), forgetAllSaved()]);
+  await Promise.all([
+    forgetAllDrafts(),
+    forgetAllSaved(),
+    forgetAllInboxMarks(),
+    forgetReadState(),
+  ]);
 }
 
 /**

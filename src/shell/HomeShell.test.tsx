@@ -1,9 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 
+import { forgetReadState, readState } from '../inbox/readState';
 import { theme } from '../theme';
 import type { ProgressDialog, UpdaterContext } from '../update/updater';
 import { HomeShell } from './HomeShell';
@@ -456,6 +459,35 @@ describe('update checks', () => {
     expect(screen.getByText('Ошибка обновления: нет сети')).toBeOnTheScreen();
   });
 
+  it('shows its message over a page pushed above the shell, where the operator types', () => {
+    // "Обновление скачано…" comes while a chat is open: a message drawn inside the covered shell
+    // would never be seen.
+    const Stack = createNativeStackNavigator();
+    const nav = createNavigationContainerRef();
+    render(
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={nav}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Shell">{() => <HomeShell onLogout={jest.fn()} />}</Stack.Screen>
+            <Stack.Screen name="Chat">{() => <Text>chat page</Text>}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    layoutBar();
+    act(() => jest.advanceTimersByTime(20));
+    act(() => nav.navigate('Chat' as never));
+    expect(screen.getByText('chat page')).toBeOnTheScreen();
+    expect(screen.queryByText('Клиенты')).toBeNull();
+
+    const ctx = mockUpdater.checkOnStartup.mock.calls[0][0];
+    act(() => ctx.snack('Обновление скачано. Установка после отправки ответов'));
+
+    expect(
+      screen.getByText('Обновление скачано. Установка после отправки ответов'),
+    ).toBeOnTheScreen();
+  });
+
   it('shows the progress dialog: indeterminate at 0, then the rounded percentage', () => {
     renderShell();
     act(() => jest.advanceTimersByTime(20));
@@ -478,5 +510,51 @@ describe('update checks', () => {
     act(() => jest.runOnlyPendingTimers());
     expect(dialog.isOpen()).toBe(false);
     expect(screen.queryByText('Скачивание обновления…')).toBeNull();
+  });
+});
+
+describe("the inbox tab's badge", () => {
+  /** The hotel's inbox shows `rows` dialogs, of which the first `unread` got a guest's message. */
+  async function unreadIn(tenant: string, rows: number, unread: number) {
+    const ids = Array.from({ length: rows }, (_, i) => i + 1);
+    await act(async () => {
+      readState.inboxShown(
+        tenant,
+        ids.map((id) => ({ id, lastMessageAt: 100 })),
+        true,
+      );
+      // The store's read of the hotel's marks.
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    act(() => ids.slice(0, unread).forEach((id) => readState.guestMessage(tenant, id)));
+  }
+
+  beforeEach(async () => {
+    await forgetReadState();
+    await AsyncStorage.clear();
+  });
+
+  it.each([
+    [0, null, 'Клиенты'],
+    [1, '1', 'Клиенты, 1 непрочитанный'],
+    [3, '3', 'Клиенты, 3 непрочитанных'],
+    [99, '99', 'Клиенты, 99 непрочитанных'],
+    [100, '99+', 'Клиенты, 100 непрочитанных'],
+  ])('%d unread dialogs: badge %j, the tab named %j', async (count, badge, label) => {
+    renderShell();
+    await unreadIn('vaskelo', 120, count);
+    const tab = screen.getByTestId('tab-Inbox');
+    expect(tab).toHaveAccessibleName(label);
+    if (badge === null) expect(within(tab).queryByText(/^\d/)).toBeNull();
+    else expect(within(tab).getByText(badge)).toBeOnTheScreen();
+  });
+
+  it("counts the current hotel's dialogs only", async () => {
+    renderShell();
+    await unreadIn('vaskelo', 5, 2);
+    await unreadIn('polvir', 5, 4);
+    expect(screen.getByTestId('tab-Inbox')).toHaveAccessibleName('Клиенты, 2 непрочитанных');
+    await chooseHotel('polvir');
+    expect(screen.getByTestId('tab-Inbox')).toHaveAccessibleName('Клиенты, 4 непрочитанных');
   });
 });

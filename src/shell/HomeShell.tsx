@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 import { Api } from '../api';
 import { boundToCurrentSession, switchHotel as switchSessionHotel } from '../session/lifecycle';
@@ -11,7 +11,9 @@ import { useAppTheme } from '../theme';
 import { useUpdateSchedule, type UpdateSurface } from '../update/useUpdateSchedule';
 import { CrmWebScreen } from '../crm/CrmWebScreen';
 import { HotelBar } from './HotelBar';
+import { badgeText, inboxTabLabel } from '../inbox/badge';
 import { InboxScreen } from '../inbox/InboxScreen';
+import { useUnreadCount } from '../inbox/useReadState';
 import { MoreMenu } from './MoreMenu';
 import { PageBoundary } from '../ui/PageBoundary';
 import { ShellTabBar } from './ShellTabBar';
@@ -73,6 +75,9 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
   const snacks = useRef(0);
   const progressDialog = useRef<UpdateProgressHandle>(null);
   const [tabBarHeight, setTabBarHeight] = useState(0);
+  // The hotel's unread dialogs on the inbox's tab. No launcher badge: on Android setting it to 0
+  // removes every notification the app posted; the channel's notification dots serve instead.
+  const unread = useUnreadCount(tenant);
 
   const updateSurface = useMemo<UpdateSurface>(
     () => ({
@@ -148,6 +153,10 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
                 name={tab.name}
                 options={{
                   title: tab.label,
+                  ...(tab.name === 'Inbox' && {
+                    tabBarBadge: badgeText(unread) ?? undefined,
+                    tabBarAccessibilityLabel: inboxTabLabel(tab.label, unread),
+                  }),
                   tabBarIcon: ({ focused, color, size }) => (
                     <MaterialCommunityIcons
                       name={focused ? tab.selectedIcon : tab.icon}
@@ -165,16 +174,19 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
       </View>
 
       <UpdateProgressDialog ref={progressDialog} />
+      {/* The updater's messages reach the operator on any page, the chat open on top included. */}
       {snack !== null ? (
-        <Snackbar
-          key={snack.id}
-          visible
-          onDismiss={() => setSnack(null)}
-          wrapperStyle={{ bottom: tabBarHeight }}
-          testID="shell-snackbar"
-        >
-          {snack.text}
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={snack.id}
+            visible
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={{ bottom: tabBarHeight }}
+            testID="shell-snackbar"
+          >
+            {snack.text}
+          </Snackbar>
+        </Portal>
       ) : null}
     </View>
   );

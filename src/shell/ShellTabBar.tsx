@@ -19,6 +19,12 @@ export function ShellTabBar({ navigation, state, descriptors, insets }: BottomTa
       inactiveColor={bar.inactiveColor}
       getTestID={({ route }) => `tab-${route.name}`}
       getLabelText={({ route }) => descriptors[route.key].options.title ?? route.name}
+      getBadge={({ route }) => descriptors[route.key].options.tabBarBadge}
+      getAccessibilityLabel={({ route }) =>
+        descriptors[route.key].options.tabBarAccessibilityLabel ??
+        descriptors[route.key].options.title ??
+        route.name
+      }
       renderIcon={({ route, focused, color }) =>
         descriptors[route.key].options.tabBarIcon?.({ focused, color, size: bar.iconSize }) ?? null
       }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { forgetAllDrafts, loadDraft, saveDraft } from './drafts';
+import { forgetAllDrafts, loadDraft, loadHotelDrafts, onDraftChange, saveDraft } from './drafts';
 import { deferred } from '../test/fakes';
 
 beforeEach(async () => {
@@ -64,4 +64,29 @@ it('a failing read reads as no draft, a failing write is absorbed, and the queue
   await expect(loadDraft('vaskelo', 102)).resolves.toBe('');
   expect(await loadDraft('vaskelo', 101)).toBe('');
   expect(await loadDraft('vaskelo', 102)).toBe('b');
+});
+
+it("reads a hotel's drafts by dialog, and only that hotel's", async () => {
+  await saveDraft('vaskelo', 101, 'Добрый день');
+  await saveDraft('vaskelo', 102, 'Ждём вас');
+  await saveDraft('vaskelo', 103, '');
+  await saveDraft('vaskelo2', 104, 'чужой');
+  await saveDraft('polvir', 101, 'Здравствуйте');
+  expect([...(await loadHotelDrafts('vaskelo'))].sort()).toEqual([
+    [101, 'Добрый день'],
+    [102, 'Ждём вас'],
+  ]);
+});
+
+it('tells its listeners of every change as it is asked, a removal as ""', async () => {
+  const listener = jest.fn();
+  const stop = onDraftChange(listener);
+  const writing = saveDraft('vaskelo', 101, 'Добр');
+  expect(listener).toHaveBeenLastCalledWith('vaskelo', 101, 'Добр');
+  await writing;
+  await saveDraft('vaskelo', 101, '');
+  expect(listener).toHaveBeenLastCalledWith('vaskelo', 101, '');
+  stop();
+  await saveDraft('vaskelo', 101, 'ещё');
+  expect(listener).toHaveBeenCalledTimes(2);
 });

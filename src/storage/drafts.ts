@@ -1,4 +1,4 @@
-import { createInOrder } from './inOrder';
+import { createInTurn } from './inOrder';
 import { isJsonMap } from '../models';
 import { appStorage } from '../platform/appStorage';
 
@@ -23,10 +23,21 @@ function draftKey(tenant: string, conversationId: number): string {
 
 // One operation at a time, in the order asked: a keystroke's write that is still under way must not
 // land after the removal that follows an accepted reply or a logout.
-const inOrder = createInOrder();
+const inTurn = createInTurn();
 
-function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-  return inOrder(operation).catch(() => fallback);
+type DraftListener = (tenant: string, conversationId: number, text: string) => void;
+const listeners = new Set<DraftListener>();
+
+/**
+ * Calls `listener` with every draft change asked from now on (text "" for a draft that goes), as it
+ * is asked, before it is written: the inbox under an open chat shows what is being typed. Returns
+ * the removal.
+ */
+export function onDraftChange(listener: DraftListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 /** The kept text of that dialog; "" when there is none or it cannot be read. */
@@ -40,10 +51,23 @@ export function loadDraft(tenant: string, conversationId: number): Promise<strin
 /** Keeps `text` as that dialog's draft; an empty text leaves no draft. */
 export function saveDraft(tenant: string, conversationId: number, text: string): Promise<void> {
   const key = draftKey(tenant, conversationId);
+  for (const listener of [...listeners]) listener(tenant, conversationId, text);
   return inTurn(
     () => (text === '' ? appStorage.remove(key) : appStorage.setJson(key, { text })),
     undefined,
   );
+}
+
+/** The kept drafts of a hotel by dialog; none when they cannot be read. */
+export function loadHotelDrafts(tenant: string): Promise<Map<number, string>> {
+  return inTurn(async () => {
+    const found = await appStorage.getJsonByPrefix(`${DRAFT_PREFIX}${tenant}:`, isStoredDraft);
+    const drafts = new Map<number, string>();
+    for (const [id, draft] of found) {
+      if (/^\d+$/.test(id) && draft.text !== '') drafts.set(Number(id), draft.text);
+    }
+    return drafts;
+  }, new Map<number, string>());
 }
 
 /** Every draft of every hotel, for the end of a session. */

@@ -11,3 +11,12 @@ export function createInOrder(): <T>(operation: () => Promise<T>) => Promise<T> 
     return done;
   };
 }
+
+/**
+ * The same queue for a store whose failures cost no more than what it keeps: an operation that
+ * fails settles on its fallback instead of rejecting.
+ */
+export function createInTurn(): <T>(operation: () => Promise<T>, fallback: T) => Promise<T> {
+  const inOrder = createInOrder();
+  return (operation, fallback) => inOrder(operation).catch(() => fallback);
+}

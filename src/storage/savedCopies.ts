@@ -1,5 +1,5 @@
 import { dialogFromJson, inboxFromJson, type DialogData } from '../api';
-import { createInOrder } from './inOrder';
+import { createInTurn } from './inOrder';
 import { isJsonMap, sourceJson, type Conversation, type Json, type JsonMap } from '../models';
 import { appStorage } from '../platform/appStorage';
 
@@ -88,11 +88,7 @@ function isSavedIndex(value: unknown): value is SavedIndex {
 
 // One operation at a time, in the order asked: a write still under way must not land after the
 // removal that ends the session, and the dialog index is read and written back whole.
-const inOrder = createInOrder();
-
-function inTurn<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
-  return inOrder(operation).catch(() => fallback);
-}
+const inTurn = createInTurn();
 
 /** Moves on at every forgetting: a write asked for before it is dropped, wherever it waits. */
 let generation = 0;

@@ -173,6 +173,15 @@ export const fakeNotifications = {
   registerWithBackend: jest.fn(async () => undefined) as AsyncMock,
 };
 
+/** The per-dialog notifications, as the pages reach them. */
+export const fakeDialogAlerts = {
+  clearDialogAlerts: jest.fn(async () => undefined) as AsyncMock,
+};
+
+export function dialogAlertsModule() {
+  return fakeDialogAlerts;
+}
+
 /** Every method answers "nothing" until a test says otherwise; the realtime client starts empty. */
 export function resetFakes(): void {
   for (const mock of Object.values(fakeApi)) {
@@ -180,6 +189,8 @@ export function resetFakes(): void {
     mock.mockResolvedValue(null);
   }
   setFakeTenant('vaskelo');
+  fakeDialogAlerts.clearDialogAlerts.mockReset();
+  fakeDialogAlerts.clearDialogAlerts.mockResolvedValue(undefined);
   fakeNotifications.registerWithBackend.mockReset();
   fakeNotifications.registerWithBackend.mockResolvedValue(undefined);
   fakeWs.reset();

@@ -13,6 +13,9 @@ import { fakeApi, resetFakes } from './fakes';
 type Fakes = typeof import('./fakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('./fakes').apiModule());
+jest.mock('../alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('./fakes').dialogAlertsModule(),
+);
 jest.mock('../realtime/wsClient', () => jest.requireActual<Fakes>('./fakes').wsClientModule());
 jest.mock('../navigation', () => ({ openChat: jest.fn() }));
 

@@ -28,9 +28,11 @@ export const APP_ICON_NAMES = [
   // The login page.
   'eye',
   'eye-off',
-  // The inbox: the realtime indicator and the reload.
+  // The inbox: the realtime indicator, the search and its close, and the reload.
   'circle',
   'circle-outline',
+  'magnify',
+  'close',
   'refresh',
   // The chat, its menu and its bubbles; the CRM section pages' back arrow.
   'arrow-left',

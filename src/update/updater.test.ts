@@ -746,6 +746,22 @@ describe('work under way', () => {
     unregister();
   });
 
+  it("opens it for the next shell when the work ended with the last one's session", async () => {
+    let typing = true;
+    const unregister = registerWorkInProgress(() => typing);
+    const first = fakeShell();
+    await Updater.checkOnStartup(first.ctx);
+    first.unmount();
+    typing = false;
+
+    const next = fakeShell();
+    await Updater.checkOnStartup(next.ctx);
+
+    expect(mockedOpenInstaller).toHaveBeenCalledTimes(1);
+    expect(next.events).toEqual([]);
+    unregister();
+  });
+
   it('waits while any one part of the app is busy', async () => {
     const unregisterIdle = registerWorkInProgress(() => false);
     let outboxWaiting = true;

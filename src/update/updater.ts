@@ -102,8 +102,9 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// Android itself refuses an update signed by someone else, but not a different app arriving under
-// the update's name, nor an older build of this one.
+// Android refuses neither a different app arriving under the update's name nor an older build of
+// this one. The signer is checked apart: a package of another key has its own message and ends
+// that build's offer for the process.
 async function checkArchive(path: string, offeredBuild: number): Promise<void> {
   const archive = await readArchiveInfo(path);
   const ownPackage = getApplicationId() ?? ANDROID_PACKAGE;
@@ -131,6 +132,11 @@ export class Updater {
   static async checkOnStartup(ctx: UpdaterContext): Promise<void> {
     if (!INSTALLER_AVAILABLE) return;
     removeLeftoverPackage();
+    // A new shell (after a new login) may find a package that waited for the last one's work.
+    if (_phase.kind === 'ready') {
+      await Updater._installWhenFree(ctx);
+      return;
+    }
     if (_checkStarted) return;
     _checkStarted = true;
     _lastCheckMs = Date.now();

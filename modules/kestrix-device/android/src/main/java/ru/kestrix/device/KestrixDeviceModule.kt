@@ -1,5 +1,6 @@
 package ru.kestrix.device
 
+import android.annotation.TargetApi
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
@@ -187,8 +188,11 @@ private fun archiveSignerMatches(
   packageManager: PackageManager,
   ownPackage: String,
   path: String
-): Boolean {
-  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return true
+): Boolean =
+  Build.VERSION.SDK_INT < Build.VERSION_CODES.P || signerMatchesSinceP(packageManager, ownPackage, path)
+
+@TargetApi(Build.VERSION_CODES.P)
+private fun signerMatchesSinceP(packageManager: PackageManager, ownPackage: String, path: String): Boolean {
   val flags = PackageManager.GET_SIGNING_CERTIFICATES
   val archive = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
     packageManager.getPackageArchiveInfo(path, PackageManager.PackageInfoFlags.of(flags.toLong()))
@@ -197,6 +201,7 @@ private fun archiveSignerMatches(
     packageManager.getPackageArchiveInfo(path, flags)
   }
   val signing = archive?.signingInfo ?: return true
+  // hasSigningCertificate searches every key the installed package has proven, rotated ones too.
   val knownToApp = { signer: Signature ->
     packageManager.hasSigningCertificate(ownPackage, signer.toByteArray(), PackageManager.CERT_INPUT_RAW_X509)
   }

@@ -1,0 +1,137 @@
+// The inbox as a work queue in the browser against the development CRM: unread marks and the tab's
+// badge, the chips and the search, and a look at all of it at once.
+import { expect, test, type Page } from '@playwright/test';
+
+import { crm, logIn } from './crm';
+
+const row = (page: Page, id: number) => page.getByTestId(`inbox-row-${id}`);
+const inboxTab = (page: Page) => page.getByTestId('tab-Inbox');
+const chip = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+/** Conversation ids in the order the rows are drawn. */
+async function rowOrder(page: Page): Promise<number[]> {
+  return page
+    .locator('[data-testid^="inbox-row-"]')
+    .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice(10))));
+}
+
+async function openInbox(page: Page) {
+  await logIn(page);
+  await expect(row(page, 101)).toBeVisible();
+}
+
+test.beforeEach(async ({ request }) => {
+  await crm(request).reset();
+});
+
+test('a guest message to a closed dialog marks its row and raises the badge; opening it clears both', async ({
+  page,
+  request,
+}) => {
+  await openInbox(page);
+  await expect(page.getByTestId('ws-indicator')).toHaveAttribute(
+    'aria-label',
+    'Realtime подключён',
+  );
+  // The first load of the hotel on this device marks nothing.
+  await expect(page.getByTestId('unread-mark')).toHaveCount(0);
+  await expect(inboxTab(page)).toHaveAttribute('aria-label', 'Клиенты');
+
+  await crm(request).guestMessage('vaskelo', 104, 'Можно поздний выезд?');
+  await expect(row(page, 104).getByTestId('unread-mark')).toBeVisible();
+  await expect(row(page, 104)).toHaveAccessibleName(/^vk_id7781234 .*непрочитано/);
+  await expect(inboxTab(page)).toHaveAttribute('aria-label', 'Клиенты, 1 непрочитанный');
+  await expect(inboxTab(page).getByText('1', { exact: true })).toBeVisible();
+
+  await crm(request).guestMessage('vaskelo', 102, 'И ещё вопрос');
+  await expect(inboxTab(page)).toHaveAttribute('aria-label', 'Клиенты, 2 непрочитанных');
+
+  await row(page, 104).click();
+  await expect(page.getByTestId('chat-title')).toHaveText('vk_id7781234');
+  // A guest writing to the open dialog leaves it read.
+  await crm(request).guestMessage('vaskelo', 104, 'Спасибо, жду ответа');
+  await expect(page.getByTestId('chat-messages').getByText('Спасибо, жду ответа')).toBeVisible();
+  await page.getByTestId('chat-back').click();
+
+  await expect(row(page, 104).getByText('Спасибо, жду ответа')).toBeVisible();
+  await expect(row(page, 104).getByTestId('unread-mark')).toHaveCount(0);
+  await expect(row(page, 102).getByTestId('unread-mark')).toBeVisible();
+  await expect(inboxTab(page)).toHaveAttribute('aria-label', 'Клиенты, 1 непрочитанный');
+
+  // And it stays so across a reload of the app.
+  await page.reload();
+  await expect(row(page, 102).getByTestId('unread-mark')).toBeVisible();
+  await expect(row(page, 104).getByTestId('unread-mark')).toHaveCount(0);
+});
+
+test('a chip and a search narrow the rows; the chip survives a reload', async ({ page }) => {
+  await openInbox(page);
+  expect(await rowOrder(page)).toEqual([101, 105, 108, 103, 102, 106, 107, 109, 104]);
+  await expect(chip(page, 'Все')).toHaveAttribute('aria-selected', 'true');
+
+  await chip(page, 'Новые').click();
+  await expect.poll(() => rowOrder(page)).toEqual([101, 105, 107]);
+  await expect(chip(page, 'Новые')).toHaveAttribute('aria-selected', 'true');
+  await expect(chip(page, 'Все')).toHaveAttribute('aria-selected', 'false');
+
+  await page.reload();
+  await expect(row(page, 101)).toBeVisible();
+  await expect(chip(page, 'Новые')).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => rowOrder(page)).toEqual([101, 105, 107]);
+
+  await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+  const field = page.getByRole('textbox', { name: 'Поиск по имени и тексту' });
+  await expect(field).toBeFocused();
+  await expect(page.getByTestId('inbox-refresh')).toHaveCount(0);
+  await expect(page.getByTestId('ws-indicator')).toHaveCount(0);
+  await field.pressSequentially('ковалева');
+  await expect.poll(() => rowOrder(page)).toEqual([101]);
+  // The chip still holds: a closed dialog is not among the new ones.
+  await field.fill('#104');
+  await expect(page.getByText('Ничего не найдено')).toBeVisible();
+  await chip(page, 'Все').click();
+  await expect.poll(() => rowOrder(page)).toEqual([104]);
+
+  await field.press('Escape');
+  await expect(field).toHaveCount(0);
+  await expect(page.getByTestId('inbox-refresh')).toBeVisible();
+  await expect(page.getByTestId('ws-indicator')).toBeVisible();
+  await expect.poll(() => rowOrder(page)).toEqual([101, 105, 108, 103, 102, 106, 107, 109, 104]);
+});
+
+test('the chips and the marks are forgotten at Выход', async ({ page, request }) => {
+  await openInbox(page);
+  await chip(page, 'У бота').click();
+  await crm(request).guestMessage('vaskelo', 102, 'Добрый вечер');
+  await expect(row(page, 102).getByTestId('unread-mark')).toBeVisible();
+
+  await page.getByTestId('tab-More').click();
+  await page.getByTestId('logout-row').click();
+  await expect(page.getByTestId('login-button')).toBeVisible();
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('inboxMarks'))),
+  ).toEqual([]);
+
+  await page.getByTestId('login-button').click();
+  await expect(row(page, 101)).toBeVisible();
+  await expect(chip(page, 'Все')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('unread-mark')).toHaveCount(0);
+});
+
+test('a look at the inbox with a badge, an unread row, a draft row and the chips', async ({
+  page,
+  request,
+}, testInfo) => {
+  await openInbox(page);
+  await row(page, 108).click();
+  await page.getByTestId('reply-input').fill('Добрый вечер! Номер с видом на море\nсвободен');
+  await page.getByTestId('chat-back').click();
+  await expect(row(page, 108).getByTestId('draft-line')).toHaveText(
+    'Черновик: Добрый вечер! Номер с видом на море',
+  );
+  await crm(request).guestMessage('vaskelo', 103, 'Во сколько завтрак?');
+  await crm(request).guestMessage('vaskelo', 106, 'Подскажите про парковку');
+  await expect(inboxTab(page)).toHaveAttribute('aria-label', 'Клиенты, 2 непрочитанных');
+  await expect(row(page, 106).getByText('Подскажите про парковку')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('inbox-work-queue.png') });
+});
