@@ -48,6 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.REQUEST_INSTALL_PACKAGES',
+      // The notifications page asks the system to stop holding the app back in the background.
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
     // The template's own: the app draws no overlays and keeps its files in its cache.
     blockedPermissions: [

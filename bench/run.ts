@@ -11,6 +11,9 @@ import { DEFAULT_LOGIN, DEFAULT_PASSWORD, defaultOperators } from '../devcrm/sta
 import { BenchBrowser } from './browser';
 import { measureBursts } from './burst';
 import { measureSavedCopies } from './offline';
+import { measureChatOpen } from './chatOpen';
+import { measureSoak } from './soak';
+import { measureWeight } from './weight';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import { measureEvents } from './events';
@@ -20,6 +23,9 @@ import type { Figure } from './stats';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
+/** `npm run bench -- --long`: the heap soak runs its full length instead of a short look. */
+const LONG = process.argv.includes('--long');
+const SOAK_MINUTES = LONG ? 15 : 2;
 
 type DialogJson = { conversation: unknown; messages: { text: string }[] };
 
@@ -53,6 +59,15 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  {
+    name: 'chat opening',
+    run: (ctx) => {
+      const id = (ctx.dialog.conversation as { id: number }).id;
+      return measureChatOpen(ctx.browser, id, ctx.dialog.messages.length, ctx.runs);
+    },
+  },
+  // Both Android exports and a cold browser load; the app's own export goes to the scratch folder.
+  { name: 'weight', run: (ctx) => measureWeight(repo, ctx.workDir, ctx.url) },
   // Last on the shared development CRM: it fills the inbox and adds a 10,000-message dialog.
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
@@ -61,6 +76,8 @@ const SECTIONS: Section[] = [
   { name: 'realtime messages', run: (ctx) => measureEvents(ctx.runs) },
   // Its own development CRM too, answering late, with 20 long dialogs in each hotel.
   { name: 'saved copies', run: (ctx) => measureSavedCopies(ctx.runs) },
+  // Its own development CRM and browser, with guests writing throughout.
+  { name: 'heap soak', run: () => measureSoak(SOAK_MINUTES) },
 ];
 
 async function longDialog(url: string): Promise<DialogJson> {

@@ -277,3 +277,50 @@ test.describe('one notification per dialog', () => {
     await expect(page.getByTestId('chat-title')).toHaveCount(0);
   });
 });
+
+test.describe('the page "Уведомления"', () => {
+  async function openPage(page: Page) {
+    await logInToInbox(page);
+    await page.getByTestId('tab-More').click();
+    await page.getByTestId('notifications-row').click();
+    await expect(page.getByText('Разрешение')).toBeVisible();
+  }
+
+  test('with the permission granted, the check sees its notification shown', async ({ page }) => {
+    await openPage(page);
+    await expect(page.getByTestId('status-permission')).toContainText('Разрешены');
+    // The browser has no channel, push or battery settings to show.
+    await expect(page.getByTestId('status-channel')).toHaveCount(0);
+    await expect(page.getByTestId('status-background')).toHaveCount(0);
+    await expect(page.getByText('Открыть настройки')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('notifications-page.png') });
+
+    await page.getByRole('button', { name: 'Проверить' }).click();
+    await expect(page.getByTestId('check-result')).toHaveText('Уведомление показано');
+    expect(await notes(page)).toEqual([
+      { title: 'Проверка уведомлений', body: 'Так приходят сообщения гостей' },
+    ]);
+  });
+
+  test('with the permission denied, the check says what to look at', async ({ page }) => {
+    await page.addInitScript(() => {
+      const Granted = window.Notification;
+      class Denied extends Granted {
+        static override get permission(): NotificationPermission {
+          return 'denied';
+        }
+        static override requestPermission(): Promise<NotificationPermission> {
+          return Promise.resolve('denied');
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Denied, configurable: true });
+    });
+    await openPage(page);
+    await expect(page.getByTestId('status-permission')).toContainText('Запрещены');
+    await page.getByRole('button', { name: 'Проверить' }).click();
+    await expect(page.getByTestId('check-result')).toHaveText(
+      'Уведомление не показано: проверьте разрешение и канал',
+    );
+    expect(await notes(page)).toEqual([]);
+  });
+});

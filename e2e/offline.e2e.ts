@@ -74,13 +74,12 @@ test('without the API the saved inbox and dialog open under the notice, which th
   await expect(page.getByTestId('message-bubble').first()).toBeVisible();
   await expect(page.getByTestId('chat-error')).toHaveCount(0);
 
-  // A reply fails as any reply without an answer does, and keeps its text.
+  // A reply without an answer waits in the dialog's outbox.
   await page.getByTestId('reply-input').fill('Проверим бронь, как только будет связь');
   await page.getByTestId('send-button').click();
-  await expect(page.getByText(/^Ошибка: /)).toBeVisible();
-  await expect(page.getByTestId('reply-input')).toHaveValue(
-    'Проверим бронь, как только будет связь',
-  );
+  await expect(page.getByTestId('outbox-waiting')).toBeVisible();
+  await expect(page.getByTestId('reply-input')).toHaveValue('');
+  await expect(page.getByText(/^Ошибка: /)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('offline-chat.png') });
 
   // A dialog never opened has nothing saved: it waits for its answer as before.
@@ -98,11 +97,16 @@ test('without the API the saved inbox and dialog open under the notice, which th
   // The inbox under the chat takes the message too: look in the dialog alone.
   await expect(page.getByTestId('chat-messages').getByText('Связь вернулась?')).toBeVisible();
 
+  // The reply that waited went out once the backend answered again, once.
+  await expect(page.getByTestId('outbox-bubble')).toHaveCount(0);
+  const stored = (
+    (await (await request.get('/__test/dialog?id=101')).json()) as { messages: { text: string }[] }
+  ).messages.filter((m) => m.text === 'Проверим бронь, как только будет связь');
+  expect(stored).toHaveLength(1);
+
   await page.getByTestId('chat-back').click();
-  // The reply that failed is kept as the draft, which the row shows in its preview's place.
-  await expect(page.getByTestId('inbox-row-101')).toContainText(
-    'Черновик: Проверим бронь, как только будет связь',
-  );
+  await expect(page.getByTestId('inbox-row-101')).toContainText('Связь вернулась?');
+  await expect(page.getByTestId('inbox-row-101').getByTestId('outbox-mark')).toHaveCount(0);
   await expect(banner(page)).toHaveCount(0);
 });
 

@@ -83,6 +83,32 @@ test('the shell shows the five tabs with their labels, the inbox selected', asyn
   await expectSelectedTab(page, 'tab-Inbox');
 });
 
+test('each tab has its address: Back returns to the inbox, and an address opens its tab', async ({
+  page,
+}) => {
+  await logInToInbox(page);
+  await expect(page).toHaveURL(/\/app\/?$/);
+  await page.getByTestId('tab-Rooms').click();
+  await expect(page).toHaveURL(/\/app\/rooms$/);
+  await expectSelectedTab(page, 'tab-Rooms');
+  await page.getByTestId('tab-More').click();
+  await expect(page).toHaveURL(/\/app\/more$/);
+  await expect(page.getByText('Версия приложения')).toBeVisible();
+
+  // Tabs after the first replace one another in the history: Back leads to the inbox.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/app\/?$/);
+  await expectSelectedTab(page, 'tab-Inbox');
+  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+
+  await page.goto('/app/services');
+  await expectSelectedTab(page, 'tab-Services');
+  await expect(crmFrame(page, 'Услуги').locator('button.nav-item.active')).toHaveAttribute(
+    'data-section',
+    'Услуги',
+  );
+});
+
 test('a hotel switch shows the spinner, then the new hotel in the inbox and the CRM pages', async ({
   page,
   request,

@@ -450,7 +450,12 @@ try {
     exp.version !== undefined &&
       new RegExp(`versionName ['"]${escapeRegExp(exp.version)}['"]`).test(gradle),
   );
-  for (const permission of ['POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'INTERNET']) {
+  for (const permission of [
+    'POST_NOTIFICATIONS',
+    'REQUEST_INSTALL_PACKAGES',
+    'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    'INTERNET',
+  ]) {
     expect(`permission ${permission}`, manifest.includes(`android.permission.${permission}`));
   }
   checkPermissions(manifest);

@@ -16,6 +16,7 @@ import { linking, navigatorKey, type RootStackParamList } from './navigation';
 import { Notifications } from './alerts/notifications';
 import { pushLog } from './alerts/pushLog';
 import { ChatScreen } from './chat/ChatScreen';
+import { NotificationsScreen } from './alertsPage/NotificationsScreen';
 import { CrmPageScreen } from './crm/CrmPageScreen';
 import { HomeShell } from './shell/HomeShell';
 import { LoginScreen } from './login/LoginScreen';
@@ -122,6 +123,7 @@ function KestrixApp() {
             <Stack.Screen name="Shell">{() => <HomeShell onLogout={onLogout} />}</Stack.Screen>
             <Stack.Screen name="Chat" component={ChatRoute} />
             <Stack.Screen name="CrmPage" component={CrmPageScreen} />
+            <Stack.Screen name="Notifications" component={NotificationsScreen} />
           </>
         ) : (
           <Stack.Screen name="Home">{() => <LoginScreen onLoggedIn={onLoggedIn} />}</Stack.Screen>

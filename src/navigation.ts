@@ -12,6 +12,8 @@ export type RootStackParamList = {
   Shell: undefined;
   Chat: { conversationId: number };
   CrmPage: { label: string };
+  /** What the alerts depend on, and a check that they arrive. */
+  Notifications: undefined;
 };
 
 /** The process-wide handle of the root stack, for code that runs outside any page. */
@@ -78,6 +80,11 @@ export function openCrmPage(label: string): Promise<void> {
   return pushAndWait('CrmPage', { label });
 }
 
+/** Opens the notifications page; resolves once it has closed. */
+export function openNotificationsPage(): Promise<void> {
+  return pushAndWait('Notifications', undefined);
+}
+
 /**
  * The home page and the tabs of the home shell inside it. The shell's tab navigator is not part of
  * the stack's parameter types, hence the cast.
@@ -114,6 +121,7 @@ function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
           parse: { conversationId: Number },
         },
         CrmPage: 'section/:label',
+        Notifications: 'notifications',
       },
     },
   };

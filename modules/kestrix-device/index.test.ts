@@ -9,8 +9,12 @@ import {
   archiveSignerMatches,
   canRequestPackageInstalls,
   installedVersionCode,
+  isIgnoringBatteryOptimizations,
   isPresent,
+  openChannelSettings,
+  openNotificationSettings,
   readArchiveInfo,
+  requestIgnoreBatteryOptimizations,
   setCookie,
   startInstaller,
 } from './index';
@@ -29,6 +33,7 @@ it('says the native module is missing', () => {
 it.each([
   ['canRequestPackageInstalls', () => canRequestPackageInstalls()],
   ['installedVersionCode', () => installedVersionCode()],
+  ['isIgnoringBatteryOptimizations', () => isIgnoringBatteryOptimizations()],
 ])('throws on the synchronous %s when the native module is missing', (_name, call) => {
   expect(call).toThrow(WHY);
 });
@@ -41,6 +46,9 @@ it.each([
     'startInstaller',
     () => startInstaller('content://ru.kestrix.mobile.FileSystemFileProvider/kestrix-mobile.apk'),
   ],
+  ['openNotificationSettings', () => openNotificationSettings()],
+  ['openChannelSettings', () => openChannelSettings('kestrix_inbox')],
+  ['requestIgnoreBatteryOptimizations', () => requestIgnoreBatteryOptimizations()],
 ])('rejects %s instead of throwing when the native module is missing', async (_name, call) => {
   await expect(call()).rejects.toThrow(WHY);
 });

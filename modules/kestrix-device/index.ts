@@ -52,3 +52,19 @@ export async function setCookie(url: string, cookie: string): Promise<boolean> {
 export async function clearCookies(): Promise<boolean> {
   return nativeModule().clearCookies();
 }
+
+export async function openNotificationSettings(): Promise<void> {
+  return nativeModule().openNotificationSettings();
+}
+
+export async function openChannelSettings(channelId: string): Promise<void> {
+  return nativeModule().openChannelSettings(channelId);
+}
+
+export function isIgnoringBatteryOptimizations(): boolean {
+  return nativeModule().isIgnoringBatteryOptimizations();
+}
+
+export async function requestIgnoreBatteryOptimizations(): Promise<void> {
+  return nativeModule().requestIgnoreBatteryOptimizations();
+}

@@ -27,6 +27,7 @@ import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
+import { forgetOutboxAtExit, openOutboxForSession } from '../outbox/outboxService';
 import {
   deferred,
   fakeApi,
@@ -54,6 +55,16 @@ jest.mock('../platform/appLifecycle', () => ({
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
+
+// The device's connectivity, as the test sets it; regaining it calls the listeners.
+const mockNet = { offline: false, regained: [] as (() => void)[] };
+jest.mock('../platform/connectivity', () => ({
+  isOffline: () => mockNet.offline,
+  onConnectivityRegained: (listener: () => void) => {
+    mockNet.regained.push(listener);
+    return () => undefined;
+  },
+}));
 
 const ID = 7;
 
@@ -182,6 +193,11 @@ beforeEach(async () => {
   resetFakes();
   commits.mockClear();
   fakeApi.getDialog.mockResolvedValue(dialog(2));
+  mockNet.offline = false;
+  // Every test starts with the operator's outbox open and empty.
+  await forgetOutboxAtExit();
+  fakeApi.getLastLogin.mockResolvedValue('operator');
+  await openOutboxForSession();
   scrollToNewest = jest
     .spyOn(FlatList.prototype, 'scrollToOffset')
     .mockImplementation(() => undefined);
@@ -557,7 +573,7 @@ describe('replying', () => {
 
   it('a refused reply keeps the text and says "Ошибка: " with the message', async () => {
     await renderLoaded();
-    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(502, 'Канал недоступен'));
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(500, 'Канал недоступен'));
     typeReply('Добрый день');
     await pressSend();
     expect(screen.getByText('Ошибка: Канал недоступен')).toBeOnTheScreen();
@@ -566,14 +582,20 @@ describe('replying', () => {
     expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
   });
 
-  it('another failure of the reply shows nothing and ends the sending', async () => {
+  it('an unreadable answer shows nothing of it: the reply waits, and the next reload tells', async () => {
     await renderLoaded();
     fakeApi.sendReply.mockRejectedValueOnce(new TypeError('bad answer'));
     typeReply('Добрый день');
     await pressSend();
     expect(screen.queryByText(/bad answer/)).toBeNull();
-    expect(replyInput().props.value).toBe('Добрый день');
+    expect(replyInput().props.value).toBe('');
     expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(waitingBubbles()).toHaveLength(1);
+
+    fakeApi.getDialog.mockResolvedValue(withOperatorReply(dialog(2), 'Добрый день'));
+    await advance(5_000);
+    expect(waitingBubbles()).toHaveLength(0);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
   });
 
   it('the send button is enabled with an empty field', async () => {
@@ -674,6 +696,8 @@ describe('back navigation', () => {
 
 describe('removal', () => {
   it('after opening and closing a chat page 100 times the realtime listeners are as before', async () => {
+    // The outbox's own listeners are the service's, not the page's.
+    await forgetOutboxAtExit();
     fakeApi.getDialog.mockResolvedValue(dialog(1));
     const alertListener = () => undefined;
     fakeWs.addListener2(alertListener);
@@ -704,6 +728,7 @@ describe('removal', () => {
   }, 30_000);
 
   it('drops a reply result and a pending reload after the page is gone', async () => {
+    await forgetOutboxAtExit();
     await renderLoaded();
     const accepted = deferred<ReplyResult>();
     fakeApi.sendReply.mockReturnValueOnce(accepted.promise);
@@ -719,6 +744,24 @@ describe('removal', () => {
 });
 
 /** A dialog of the given messages, in that order. */
+/** `data` with one more message: the operator's `text`, with the next id. */
+function withOperatorReply(
+  data: DialogData,
+  text: string,
+  createdAt = Date.now() / 1000,
+): DialogData {
+  const next = Message.fromJson({
+    id: data.messages.length + 1,
+    role: 'operator',
+    text,
+    created_at: createdAt,
+  });
+  return { conv: data.conv, messages: [...data.messages, next] };
+}
+
+const waitingBubbles = () =>
+  screen.queryAllByTestId('outbox-bubble').filter((b) => within(b).queryByText('Ожидает отправки'));
+
 function dialogOf(
   lines: { role: string; text: string; createdAt: number }[],
   conv: Partial<Parameters<typeof Conversation.fromJson>[0]> = {},
@@ -830,62 +873,219 @@ function textOf(node: { props: { children?: unknown } }): string {
 
 describe('a reply without an answer', () => {
   const TEXT = 'Добрый день! Номер свободен.';
+  const TIMEOUT = new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.');
 
   it.each([
-    ['a time-out', new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.')],
-    ['no answer at all', new ApiException(0, 'Network error')],
-  ])('after %s, a silent reload that finds the reply counts it as sent', async (_case, failure) => {
+    ['a time-out', TIMEOUT],
+    ['no answer at all', new ApiException(0, 'Нет связи с сервером')],
+    ['a gateway (504)', new ApiException(504, 'Gateway Timeout')],
+    ['a backend on its way up (503)', new ApiException(503, 'Service Unavailable')],
+  ])('after %s it waits in the outbox: the field is cleared, no error', async (_case, failure) => {
     await renderLoaded(dialog(2));
     fakeApi.sendReply.mockRejectedValueOnce(failure);
-    const reloaded = deferred<DialogData>();
-    fakeApi.getDialog.mockReturnValueOnce(reloaded.promise);
+    fakeApi.getDialog.mockRejectedValue(new ApiException(0, 'Нет связи с сервером'));
     typeReply(TEXT);
     await pressSend();
-
-    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
-    // Silent: the dialog stays on screen and the send is still under way.
-    expect(spinner()).toBeNull();
-    expect(screen.getByTestId('send-button')).toBeDisabled();
-    await act(async () =>
-      reloaded.resolve(
-        dialogOf([
-          { role: 'client', text: 'Есть номер?', createdAt: Date.now() / 1000 - 60 },
-          { role: 'operator', text: TEXT, createdAt: Date.now() / 1000 + 0.5 },
-        ]),
-      ),
-    );
 
     expect(replyInput().props.value).toBe('');
     expect(screen.queryByText(/^Ошибка: /)).toBeNull();
     expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(waitingBubbles()).toHaveLength(1);
+    expect(within(waitingBubbles()[0]).getByText(TEXT)).toBeOnTheScreen();
+    expect(within(waitingBubbles()[0]).getByText('Ожидает отправки')).toBeOnTheScreen();
+  });
+
+  it('a reply the backend stored after its time-out is found by the next try, not sent again', async () => {
+    await renderLoaded(dialog(2));
+    fakeApi.sendReply.mockRejectedValueOnce(TIMEOUT);
+    typeReply(TEXT);
+    await pressSend();
+    expect(waitingBubbles()).toHaveLength(1);
+
+    // The backend stores it late, with a time from a clock 5 s ahead: only its id tells.
+    fakeApi.getDialog.mockResolvedValue(withOperatorReply(dialog(2), TEXT, Date.now() / 1000 + 5));
+    await advance(4_900);
+    expect(waitingBubbles()).toHaveLength(1);
+    await advance(200);
+    expect(waitingBubbles()).toHaveLength(0);
+    expect(screen.getAllByText(TEXT)).toHaveLength(1);
     expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+  });
+
+  it('the same text sent before is no proof: the reply goes out again once, then shows as stored', async () => {
+    const before = withOperatorReply(dialog(2), TEXT);
+    await renderLoaded(before);
+    fakeApi.sendReply.mockRejectedValueOnce(TIMEOUT).mockResolvedValueOnce(reply());
+    typeReply(TEXT);
+    await pressSend();
+    fakeApi.getDialog.mockResolvedValue(before);
+    await advance(5_000);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(2);
+    expect(waitingBubbles()).toHaveLength(0);
+  });
+
+  it('offline, a reply waits at once without a request, and goes out when the network is back', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    expect(fakeApi.sendReply).not.toHaveBeenCalled();
+    expect(replyInput().props.value).toBe('');
+    expect(waitingBubbles()).toHaveLength(1);
+
+    mockNet.offline = false;
+    fakeApi.sendReply.mockResolvedValueOnce(reply());
+    fakeApi.getDialog.mockResolvedValue(withOperatorReply(dialog(2), TEXT));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+    expect(fakeApi.sendReply).toHaveBeenCalledWith(ID, TEXT);
+    expect(waitingBubbles()).toHaveLength(0);
     expect(screen.getAllByText(TEXT)).toHaveLength(1);
   });
 
-  it.each([
-    ['the reply is not in the dialog', dialog(2)],
-    [
-      'the same text was sent before',
-      dialogOf([{ role: 'operator', text: TEXT, createdAt: 1_700_000_000 }]),
-    ],
-    ['the reload fails', new ApiException(0, 'Network error')],
-  ])('when %s, the text stays and the error shows', async (_case, reload) => {
+  it('ten taps on send store one copy, online and offline', async () => {
     await renderLoaded(dialog(2));
-    fakeApi.sendReply.mockRejectedValueOnce(
-      new ApiException(408, 'Бот отвечает дольше обычного. Попробуйте ещё раз.'),
-    );
-    if (reload instanceof Error) fakeApi.getDialog.mockRejectedValueOnce(reload);
-    else fakeApi.getDialog.mockResolvedValueOnce(reload);
+    const answer = deferred<ReplyResult>();
+    fakeApi.sendReply.mockReturnValueOnce(answer.promise);
+    typeReply('Первый');
+    for (let i = 0; i < 10; i++) await pressSend();
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve(reply()));
+
+    mockNet.offline = true;
+    typeReply('Второй');
+    for (let i = 0; i < 10; i++) await pressSend();
+    expect(waitingBubbles()).toHaveLength(1);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+  });
+
+  it('replies written meanwhile queue behind the waiting one and go out in order', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    for (const text of ['Один', 'Два', 'Три']) {
+      typeReply(text);
+      await pressSend();
+    }
+    // The inverted list holds its rows newest first.
+    expect(
+      waitingBubbles().map((b) => within(b).getByTestId('outbox-text').props.children),
+    ).toEqual(['Три', 'Два', 'Один']);
+    mockNet.offline = false;
+    fakeApi.sendReply.mockResolvedValue(reply());
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(fakeApi.sendReply.mock.calls.map((call) => call[1])).toEqual(['Один', 'Два', 'Три']);
+  });
+
+  it("the realtime echo of the waiting reply settles it at once, without the retry's wait", async () => {
+    await renderLoaded(dialog(2));
+    fakeApi.sendReply.mockRejectedValueOnce(TIMEOUT);
     typeReply(TEXT);
     await pressSend();
+    fakeApi.getDialog.mockResolvedValue(withOperatorReply(dialog(2), TEXT));
+    act(() =>
+      fakeWs.emit({
+        type: 'new_message',
+        conversation_id: ID,
+        message: { role: 'operator', text: TEXT },
+      }),
+    );
+    await advance(0);
+    expect(waitingBubbles()).toHaveLength(0);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+  });
 
-    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
-    expect(
-      screen.getByText('Ошибка: Бот отвечает дольше обычного. Попробуйте ещё раз.'),
-    ).toBeOnTheScreen();
+  it('an HTTP error on a retry stops the reply: "Не отправлено: " and the message, then what to do', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    mockNet.offline = false;
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(422, 'Слишком длинный ответ'));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(screen.getByText('Не отправлено: Слишком длинный ответ')).toBeOnTheScreen();
+    expect(screen.queryByText('Ожидает отправки')).toBeNull();
+    // Stopped, it is not tried again by itself.
+    await advance(120_000);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('outbox-stopped-bubble'));
+    await advance(0);
+    expect(screen.getByText('Повторить')).toBeOnTheScreen();
+    expect(screen.getByText('Удалить')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Изменить'));
+    await advance(0);
     expect(replyInput().props.value).toBe(TEXT);
-    expect(screen.getByTestId('send-button')).toBeEnabled();
-    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(screen.queryByTestId('outbox-bubble')).toBeNull();
+  });
+
+  it('"Повторить" sends a stopped reply again; "Удалить" drops it; "Изменить" waits for an empty field', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply('Первый');
+    await pressSend();
+    typeReply('Второй');
+    await pressSend();
+    mockNet.offline = false;
+    fakeApi.sendReply.mockRejectedValue(new ApiException(403, 'Нет доступа'));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(screen.getAllByText('Не отправлено: Нет доступа')).toHaveLength(2);
+
+    typeReply('Черновик');
+    // The inverted list holds its rows newest first.
+    const [second, first] = screen.getAllByTestId('outbox-stopped-bubble');
+    fireEvent.press(first);
+    await advance(0);
+    fireEvent.press(screen.getByText('Изменить'));
+    await advance(0);
+    expect(replyInput().props.value).toBe('Черновик');
+    expect(screen.getAllByTestId('outbox-bubble')).toHaveLength(2);
+
+    fakeApi.sendReply.mockReset().mockResolvedValue(reply());
+    fireEvent.press(first);
+    await advance(0);
+    fireEvent.press(screen.getByText('Повторить'));
+    await advance(0);
+    expect(fakeApi.sendReply).toHaveBeenCalledWith(ID, 'Первый');
+
+    fireEvent.press(second);
+    await advance(0);
+    fireEvent.press(screen.getByText('Удалить'));
+    await advance(0);
+    expect(screen.queryByTestId('outbox-bubble')).toBeNull();
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+  });
+
+  it("the hotel's waiting replies hold back an update's installer; a stopped one does not", async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    expect(replyInput().props.value).toBe('');
+    expect(workInProgress()).toBe(true);
+    mockNet.offline = false;
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(422, 'Слишком длинный ответ'));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(screen.getByText('Не отправлено: Слишком длинный ответ')).toBeOnTheScreen();
+    expect(workInProgress()).toBe(false);
+  });
+
+  it('a reply sent from the outbox that reaches the backend but not the guest says "Не доставлено"', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    mockNet.offline = false;
+    fakeApi.sendReply.mockResolvedValueOnce(
+      reply({ delivered: false, error: 'Канал Avito недоступен' }),
+    );
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(0);
+    expect(screen.getByText('Не доставлено: Канал Avito недоступен')).toBeOnTheScreen();
   });
 });
 
@@ -981,7 +1181,7 @@ describe('drafts', () => {
 
   it('an accepted reply leaves no draft; a refused one keeps it', async () => {
     await renderLoaded();
-    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(502, 'Канал недоступен'));
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(500, 'Канал недоступен'));
     typeReply('Добрый день');
     await pressSend();
     await reopen();
@@ -994,16 +1194,14 @@ describe('drafts', () => {
     expect(replyInput().props.value).toBe('');
   });
 
-  it('a reply found after a time-out leaves no draft', async () => {
+  it('a reply in the outbox leaves no draft, whose text would go out a second time', async () => {
     await renderLoaded();
     fakeApi.sendReply.mockRejectedValueOnce(new ApiException(408, 'Бот отвечает дольше обычного.'));
-    fakeApi.getDialog.mockResolvedValueOnce(
-      dialogOf([{ role: 'operator', text: 'Добрый день', createdAt: Date.now() / 1000 + 1 }]),
-    );
     typeReply('Добрый день');
     await pressSend();
     await reopen();
     expect(replyInput().props.value).toBe('');
+    expect(waitingBubbles()).toHaveLength(1);
   });
 
   it('a draft that arrives after the operator started typing does not replace the typing', async () => {
@@ -1047,6 +1245,7 @@ describe('labels', () => {
 });
 
 it('loads quietly at once each time the realtime channel reopens, until the page is gone', async () => {
+  await forgetOutboxAtExit();
   await renderLoaded(dialog(2));
   fakeApi.getDialog.mockResolvedValueOnce(dialog(3));
   act(() => fakeWs.reopen());
@@ -1096,7 +1295,7 @@ describe('the saved dialog', () => {
     expect(spinner()).toBeOnTheScreen();
   });
 
-  it('without an answer stays readable under the notice, and a reply fails and keeps its text', async () => {
+  it('without an answer stays readable under the notice, and a reply waits in the outbox', async () => {
     await saveDialog('vaskelo', dialog(2), true);
     fakeApi.getDialog.mockRejectedValue(NO_ANSWER);
     await renderLoaded(NO_ANSWER);
@@ -1108,8 +1307,9 @@ describe('the saved dialog', () => {
     fakeApi.sendReply.mockRejectedValueOnce(NO_ANSWER);
     typeReply('Добрый день');
     await pressSend();
-    expect(screen.getByText('Ошибка: Network Error')).toBeOnTheScreen();
-    expect(replyInput().props.value).toBe('Добрый день');
+    expect(screen.queryByText(/^Ошибка: /)).toBeNull();
+    expect(replyInput().props.value).toBe('');
+    expect(screen.getByText('Ожидает отправки')).toBeOnTheScreen();
     expect(banner()).toBeOnTheScreen();
 
     // A guest's message reaches the page when the network is back: its reload ends the notice.

@@ -14,7 +14,7 @@ import {
 import { ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException, type DialogData } from '../api';
+import { Api, ApiException, type DialogData, type ReplyResult } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { useDialogRead } from '../inbox/useReadState';
@@ -27,15 +27,17 @@ import { ChatHeader } from './ChatHeader';
 import type { ChatMenuItem } from './chatMenu';
 import { DayLabel } from './DayLabel';
 import { dayBreaks } from './dayLabels';
-import { EventBubbles, type EventBubble } from './eventBubbles';
+import { EventBubbles, type ClaimedMessage, type EventBubble } from './eventBubbles';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { MessageBubble } from './MessageBubble';
+import { OutboxBubble, type OutboxActions } from './OutboxBubble';
+import type { OutboxReply } from '../outbox/outboxRecords';
+import { useDialogOutbox, useOutboxStored } from './useDialogOutbox';
 import { NewMessagesChip } from './NewMessagesChip';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { ReplyBar, useReplyDraft } from './ReplyBar';
-import { replyLanded, replyOutcomeUnknown } from './replyOutcome';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
 import { useDialogAlertsCleared } from './useDialogAlertsCleared';
@@ -74,15 +76,17 @@ interface Snack {
  */
 type Row =
   | { kind: 'message'; message: Message; key: string; fromEvent: boolean }
-  | { kind: 'day'; label: string; key: string };
+  | { kind: 'day'; label: string; key: string }
+  | { kind: 'outbox'; reply: OutboxReply; key: string };
 
 const rowKey = (row: Row) => row.key;
-const renderRow = ({ item }: { item: Row }) =>
-  item.kind === 'day' ? (
-    <DayLabel label={item.label} />
-  ) : (
-    <MessageBubble message={item.message} deliveryKnown={!item.fromEvent} />
-  );
+
+/** The outbox's replies come after every message of the dialog, in the order they were written. */
+function outboxNewestFirst(replies: readonly OutboxReply[]): Row[] {
+  return replies
+    .map((reply): Row => ({ kind: 'outbox', reply, key: `outbox:${reply.id}` }))
+    .reverse();
+}
 
 /**
  * The list runs newest first and is drawn inverted, so the newest message sits at offset 0: a long
@@ -133,7 +137,13 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [tenant] = useState(() => Api.instance.tenant);
-  const draft = useReplyDraft(tenant, conversationId, setInput);
+  // What the operator types now, for the moments a reply leaves the field or comes back to it.
+  const inputNow = useRef('');
+  const setField = useCallback((text: string) => {
+    inputNow.current = text;
+    setInput(text);
+  }, []);
+  const draft = useReplyDraft(tenant, conversationId, setField);
   useDialogRead(tenant, conversationId, conv);
   const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
@@ -144,10 +154,19 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // What is on screen, read by the next load to keep the records that did not change.
   const shown = useRef<Shown>({ conv: null, messages: [] });
   const reading = useReadingBack<Row>();
+  const dialogOutbox = useDialogOutbox(tenant, conversationId);
+  // The echo of a reply still waiting in the outbox is that reply, already on screen.
+  const isWaitingReply = useLatestCallback((message: ClaimedMessage) =>
+    dialogOutbox.replies.some((r) => r.state === 'waiting' && r.text === message.text.trim()),
+  );
   // Messages that realtime events announced and no load has shown yet, below the loaded ones.
-  const [eventBubbles] = useState(() => new EventBubbles());
+  const [eventBubbles] = useState(() => new EventBubbles(isWaitingReply));
   const [bubbles, setBubbles] = useState<readonly EventBubble[]>([]);
-  const rows = useMemo(() => newestFirst(messages, bubbles), [messages, bubbles]);
+  const messageRows = useMemo(() => newestFirst(messages, bubbles), [messages, bubbles]);
+  const rows = useMemo(
+    () => [...outboxNewestFirst(dialogOutbox.replies), ...messageRows],
+    [dialogOutbox.replies, messageRows],
+  );
   // This page puts its dialog first among the saved ones once; its later writes only refresh it.
   const openingSaved = useRef(false);
 
@@ -164,7 +183,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     fetch: () => {
       const loadNumber = eventBubbles.startLoad();
       return saved
-        .after(Api.instance.getDialog(conversationId))
+        .after(dialogOutbox.noted(Api.instance.getDialog(conversationId)))
         .then((dialog) => ({ loadNumber, dialog }));
     },
     apply: ({ loadNumber, dialog }, silent) => {
@@ -224,6 +243,16 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
   }, []);
 
+  const onStored = useLatestCallback((result: ReplyResult | null) => {
+    if (!isMounted()) return;
+    // The stored message takes the bubble's place.
+    void load({ silent: true });
+    if (result !== null && !result.delivered) {
+      showSnack(UNDELIVERED_PREFIX + (result.error ?? UNDELIVERED_FALLBACK));
+    }
+  });
+  useOutboxStored(tenant, conversationId, onStored);
+
   // Alone on the stack, back would leave the app; the operator gets the home shell instead.
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -234,9 +263,9 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     return () => subscription.remove();
   }, [navigation]);
 
-  const accepted = () => {
-    setInput('');
-    draft.discard();
+  /** The reply left the field: what the operator typed meanwhile stays. */
+  const accepted = (text: string) => {
+    if (inputNow.current.trim() === text) setField('');
     clearAlerts();
     // The operator's own reply takes them to the newest end.
     reading.atNewest();
@@ -248,33 +277,52 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     if (text === '' || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    const sentAt = Date.now();
+    // The outbox keeps the reply from here on; a draft beside it would offer it a second time.
+    draft.discard();
     try {
-      const result = await Api.instance.sendReply(conversationId, text);
+      const outcome = await dialogOutbox.send(text);
       if (!isMounted()) return;
-      accepted();
-      await load();
-      if (result.delivered !== true && isMounted()) {
-        showSnack(UNDELIVERED_PREFIX + (result.error ?? UNDELIVERED_FALLBACK));
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException) || !isMounted()) return;
-      // Without an answer the backend may well have stored the reply: sending the text again
-      // would reach the guest twice. The dialog itself tells.
-      if (replyOutcomeUnknown(e)) {
-        const answered = await load({ silent: true });
-        if (!isMounted()) return;
-        if (answered && replyLanded(shown.current.messages, text, sentAt)) {
-          accepted();
-          return;
+      if (outcome.kind === 'sent') {
+        accepted(text);
+        await load();
+        if (outcome.result.delivered !== true && isMounted()) {
+          showSnack(UNDELIVERED_PREFIX + (outcome.result.error ?? UNDELIVERED_FALLBACK));
         }
+      } else if (outcome.kind === 'queued') {
+        accepted(text);
+      } else if (outcome.kind === 'refused') {
+        draft.keep(inputNow.current);
+        showSnack(REPLY_FAILED_PREFIX + outcome.error.message);
       }
-      showSnack(REPLY_FAILED_PREFIX + e.message);
     } finally {
       sendingRef.current = false;
       if (isMounted()) setSending(false);
     }
   });
+
+  const outboxActions = useMemo<OutboxActions>(
+    () => ({
+      retry: (id) => dialogOutbox.retry(id),
+      edit: (id) => {
+        if (inputNow.current.trim() !== '') return;
+        const text = dialogOutbox.take(id);
+        if (text !== null) draft.change(text);
+      },
+      remove: (id) => void dialogOutbox.take(id),
+    }),
+    [dialogOutbox, draft],
+  );
+  const canEdit = input.trim() === '';
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) => {
+      if (item.kind === 'day') return <DayLabel label={item.label} />;
+      if (item.kind === 'outbox') {
+        return <OutboxBubble reply={item.reply} actions={outboxActions} canEdit={canEdit} />;
+      }
+      return <MessageBubble message={item.message} deliveryKnown={!item.fromEvent} />;
+    },
+    [outboxActions, canEdit],
+  );
   const onSend = useCallback(() => void send(), [send]);
 
   const runAction = async (request: () => Promise<void>) => {

@@ -18,6 +18,8 @@ interface ReplyDraft {
   change(text: string): void;
   /** The reply was accepted: the draft goes at once, so a restart cannot offer it for sending again. */
   discard(): void;
+  /** The field's text is kept as the draft again, as it stands (a reply that went back to it). */
+  keep(text: string): void;
 }
 
 /**
@@ -59,7 +61,11 @@ export function useReplyDraft(
     touched.current = true;
     void saveDraft(tenant, conversationId, '');
   }, [tenant, conversationId]);
-  return { change, discard };
+  const keep = useCallback(
+    (text: string) => void saveDraft(tenant, conversationId, text),
+    [tenant, conversationId],
+  );
+  return { change, discard, keep };
 }
 
 /**

@@ -24,11 +24,13 @@ function dayLabel(day: Date, now: Date): string {
  * a time belongs to the day above it, so it never opens a day of its own.
  */
 export function dayBreaks(createdAt: readonly number[], now: Date): (string | null)[] {
-  let shownDay: string | null = null;
+  let shownDay: number | null = null;
   return createdAt.map((seconds) => {
     const instant = instantFromSeconds(seconds);
     if (instant === null) return null;
-    const day = format(instant, 'yyyy-MM-dd');
+    // The local day as a number: formatting every message's day took most of a long dialog's
+    // opening, and only the days that break need their label.
+    const day = instant.getFullYear() * 10_000 + instant.getMonth() * 100 + instant.getDate();
     if (day === shownDay) return null;
     shownDay = day;
     return dayLabel(instant, now);

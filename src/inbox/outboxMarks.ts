@@ -1,12 +1,15 @@
-import type { OutboxMark } from './waiting';
+import { useCallback, useSyncExternalStore } from 'react';
 
-const NONE: ReadonlyMap<number, OutboxMark> = new Map();
+import { outbox } from '../outbox/outboxService';
+import type { OutboxMark } from './waiting';
 
 /**
  * The outbox's state of each dialog of the hotel that has replies in it, for the inbox rows: the
  * one place the inbox learns it from. A hook, so that the outbox can redraw the rows as its replies
  * go out or stop.
  */
-export function useOutboxMarks(_tenant: string): ReadonlyMap<number, OutboxMark> {
-  return NONE;
+export function useOutboxMarks(tenant: string): ReadonlyMap<number, OutboxMark> {
+  const box = outbox();
+  const marks = useCallback(() => box.dialogStates(tenant), [box, tenant]);
+  return useSyncExternalStore(box.subscribe, marks, marks);
 }

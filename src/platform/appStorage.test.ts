@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
 
 import { appStorage } from './appStorage';
 
@@ -60,4 +61,22 @@ it('reads every value under a prefix by the rest of its key, skipping unreadable
 it('a failing store reaches the caller', async () => {
   jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk full'));
   await expect(appStorage.getJson('inbox:vaskelo', isNumberList)).rejects.toThrow('disk full');
+});
+
+it('in the browser a read answers in a task of its own, not in the one that asked', async () => {
+  await appStorage.setJson('dialog:7', [7]);
+  const os = jest.replaceProperty(Platform, 'OS', 'web');
+  jest.useFakeTimers();
+  try {
+    let read: number[] | null | undefined;
+    void appStorage.getJson('dialog:7', isNumberList).then((value) => (read = value));
+    // Every promise of the asking task settles, and the value is not there yet.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(read).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(read).toEqual([7]);
+  } finally {
+    jest.useRealTimers();
+    os.restore();
+  }
 });

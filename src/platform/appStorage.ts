@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
 
 import type { Json } from '../models';
 
@@ -10,12 +11,23 @@ import type { Json } from '../models';
 const NAMESPACE = 'kestrix:';
 
 /**
+ * In the browser the store is localStorage, read and parsed in the task of whoever asks: a page
+ * that reads its saved copy as it mounts would parse and draw it inside the tap that opened it, one
+ * long task. There a read waits for a task of its own first, as on the phone, whose store answers
+ * from another thread anyway.
+ */
+function ownTask(): Promise<void> {
+  return Platform.OS === 'web' ? new Promise((resolve) => setTimeout(resolve)) : Promise.resolve();
+}
+
+/**
  * The app's own data that may outlive the process and is no secret (the session lives in the
  * encrypted store instead): JSON values by key. A value that does not parse, or that its reader
  * does not accept, reads as absent; failures of the store itself reach the caller.
  */
 export const appStorage = {
   async getJson<T>(key: string, accept: (value: unknown) => value is T): Promise<T | null> {
+    await ownTask();
     const raw = await AsyncStorage.getItem(NAMESPACE + key);
     if (raw === null) return null;
     let value: unknown;

@@ -25,3 +25,22 @@ export function onConnectivityRegained(listener: () => void): () => void {
     if (regained) listener();
   });
 }
+
+let lastKnown: boolean | null = null;
+let watching = false;
+
+/**
+ * Whether the device is known to have no connectivity at this moment. Unknown counts as online:
+ * a request then tells for itself.
+ */
+export function isOffline(): boolean {
+  if (!watching) {
+    watching = true;
+    configureOnce();
+    // Kept for the life of the process: the answer is wanted synchronously, at a tap.
+    NetInfo.addEventListener((state: NetInfoState) => {
+      lastKnown = state.isConnected;
+    });
+  }
+  return lastKnown === false;
+}

@@ -6,6 +6,7 @@ import { forgetAllInboxMarks } from '../storage/inboxMarks';
 import { forgetReadState } from '../inbox/readState';
 import { clearWebCookies } from '../platform/webCookies';
 import { forgetAllSaved } from '../storage/savedCopies';
+import { openOutboxForSession } from '../outbox/outboxService';
 import { WsClient } from '../realtime/wsClient';
 
 /**
@@ -22,7 +23,9 @@ import { WsClient } from '../realtime/wsClient';
 export async function startSession(): Promise<void> {
   const registration = Notifications.instance.registerWithBackend();
   wireWsLocalNotifications();
-  await registration;
+  // The operator's replies that did not get out before go out now.
+  const replies = openOutboxForSession().catch(() => undefined);
+  await Promise.all([registration, replies]);
 }
 
 /**

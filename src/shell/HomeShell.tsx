@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
@@ -17,6 +16,7 @@ import { useUnreadCount } from '../inbox/useReadState';
 import { MoreMenu } from './MoreMenu';
 import { PageBoundary } from '../ui/PageBoundary';
 import { ShellTabBar } from './ShellTabBar';
+import { createShellTabs } from './shellTabs';
 import { UpdateProgressDialog, type UpdateProgressHandle } from './UpdateProgressDialog';
 import type { IconName } from '../ui/icons';
 
@@ -53,7 +53,7 @@ const TABS: readonly TabSpec[] = [
   { name: 'More', label: 'Ещё', icon: 'dots-horizontal', selectedIcon: 'dots-horizontal' },
 ];
 
-const Tab = createBottomTabNavigator<TabParamList>();
+const Tab = createShellTabs<TabParamList>();
 
 /**
  * The logged-in operator's main page: the hotel bar, the five tabs and the update schedule. A hotel
@@ -139,7 +139,6 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
         {tabsKey === null ? null : (
           <Tab.Navigator
             key={tabsKey}
-            screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
             screenLayout={tabLayout}
             tabBar={(props) => (
               <View onLayout={(e) => setTabBarHeight(e.nativeEvent.layout.height)}>

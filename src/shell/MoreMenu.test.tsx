@@ -1,4 +1,3 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -9,6 +8,14 @@ import type { AppVersion } from '../platform/appInfo';
 import { theme } from '../theme';
 import { CrmPageScreen } from '../crm/CrmPageScreen';
 import { MoreMenu } from './MoreMenu';
+import { createShellTabs } from './shellTabs';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+type Fakes = typeof import('../test/fakes');
+jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../realtime/wsClient', () =>
+  jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
+);
 
 let mockVersion: { resolve: (v: AppVersion) => void; reject: (e: Error) => void };
 const mockGetAppVersion = jest.fn(
@@ -37,12 +44,12 @@ afterEach(() => {
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const Tab = createBottomTabNavigator();
+const Tab = createShellTabs();
 
 // As in the app: the menu is a tab of the shell, and the shell a page of the root stack.
 function renderMenu(onLogout = jest.fn()) {
   const Shell = () => (
-    <Tab.Navigator screenOptions={{ headerShown: false }}>
+    <Tab.Navigator tabBar={() => null}>
       <Tab.Screen name="More">{() => <MoreMenu onLogout={onLogout} />}</Tab.Screen>
     </Tab.Navigator>
   );
@@ -62,9 +69,11 @@ function renderMenu(onLogout = jest.fn()) {
 const versionLine = () => screen.getByTestId('version-row');
 
 describe('MoreMenu', () => {
-  it('lists the seven sections in order, then the exit and the version', () => {
+  it('lists the seven sections in order, then the notifications, the exit and the version', () => {
     renderMenu();
-    const rows = screen.getAllByTestId(/^(more-.+(?<!-content)|logout-row|version-row)$/);
+    const rows = screen.getAllByTestId(
+      /^(more-.+(?<!-content)|notifications-row|logout-row|version-row)$/,
+    );
     expect(rows.map((row) => row.props.testID)).toEqual([
       'more-С чего начать',
       'more-Метрика',
@@ -73,12 +82,14 @@ describe('MoreMenu', () => {
       'more-База знаний',
       'more-Бот',
       'more-Настройки',
+      'notifications-row',
       'logout-row',
       'version-row',
     ]);
     for (const row of rows.slice(0, 7)) {
       expect(row).toHaveTextContent(new RegExp(row.props.testID.slice('more-'.length)));
     }
+    expect(screen.getByTestId('notifications-row')).toHaveTextContent(/Уведомления/);
     expect(screen.getByTestId('logout-row')).toHaveTextContent(/Выход/);
     expect(versionLine()).toHaveTextContent(/Версия приложения/);
   });
@@ -96,10 +107,59 @@ describe('MoreMenu', () => {
     expect(screen.getByTestId('more-Бот')).toBeOnTheScreen();
   });
 
-  it('"Выход" calls onLogout', () => {
+  it('"Выход" calls onLogout', async () => {
     const onLogout = renderMenu();
     fireEvent.press(screen.getByTestId('logout-row'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
     expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/Неотправленные ответы/)).toBeNull();
+  });
+
+  it('with unsent replies "Выход" asks first; "Отмена" keeps them, "Выйти" drops them and exits', async () => {
+    const reply = (id: string, tenant: string, state: string) => ({
+      id,
+      tenant,
+      conversationId: 101,
+      text: 'Ждём вас',
+      state,
+      error: state === 'stopped' ? 'Нет доступа' : null,
+      baseline: null,
+      timedOut: false,
+    });
+    // Unsent replies of the operator in both hotels, a stopped one among them: all of them go.
+    await AsyncStorage.setItem(
+      'kestrix:outbox',
+      JSON.stringify({
+        login: 'operator',
+        replies: [
+          reply('a', 'vaskelo', 'waiting'),
+          reply('b', 'polvir', 'waiting'),
+          reply('c', 'vaskelo', 'stopped'),
+        ],
+      }),
+    );
+    const onLogout = renderMenu();
+    const settle = () =>
+      act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+
+    fireEvent.press(screen.getByTestId('logout-row'));
+    await settle();
+    expect(screen.getByText('Неотправленные ответы: 3. Выйти и удалить их?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Отмена'));
+    await settle();
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('kestrix:outbox')).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('logout-row'));
+    await settle();
+    fireEvent.press(screen.getByText('Выйти'));
+    await settle();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getItem('kestrix:outbox')).toBeNull();
   });
 
   it('shows "…" until the version arrives, then the version with its build', async () => {

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Divider, List } from 'react-native-paper';
+import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { openCrmPage } from '../navigation';
+import { openCrmPage, openNotificationsPage } from '../navigation';
 import { getAppVersion } from '../platform/appInfo';
+import { forgetOutboxAtExit, unsentReplyCount } from '../outbox/outboxService';
 import { useAppTheme } from '../theme';
 import type { IconName } from '../ui/icons';
 
@@ -28,6 +29,28 @@ function versionLine(version: string | null, build: string | null): string {
 export function MoreMenu({ onLogout }: { onLogout: () => void }) {
   const theme = useAppTheme();
   const [version, setVersion] = useState(VERSION_PENDING);
+  /** Unsent replies that "Выход" would drop, while the operator is asked about them. */
+  const [unsent, setUnsent] = useState<number | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // Unlike a session that ended by itself, the operator's own exit drops the unsent replies too.
+  const exit = () => {
+    void forgetOutboxAtExit()
+      .catch(() => undefined)
+      .then(onLogout);
+  };
+  const askExit = async () => {
+    const count = await unsentReplyCount().catch(() => 0);
+    if (!mounted.current) return;
+    if (count === 0) exit();
+    else setUnsent(count);
+  };
 
   useEffect(() => {
     let current = true;
@@ -57,10 +80,17 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
       ))}
       <Divider />
       <List.Item
+        testID="notifications-row"
+        title="Уведомления"
+        left={(props) => <List.Icon {...props} icon="bell-outline" />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        onPress={() => void openNotificationsPage()}
+      />
+      <List.Item
         testID="logout-row"
         title="Выход"
         left={(props) => <List.Icon {...props} icon="logout" />}
-        onPress={onLogout}
+        onPress={() => void askExit()}
       />
       <Divider />
       <List.Item
@@ -70,6 +100,27 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
         description={version}
         left={(props) => <List.Icon {...props} icon="information-outline" />}
       />
+      <Portal>
+        <Dialog visible={unsent !== null} onDismiss={() => setUnsent(null)} testID="exit-dialog">
+          <Dialog.Content>
+            <Text variant="bodyLarge">{`Неотправленные ответы: ${unsent ?? 0}. Выйти и удалить их?`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="exit-cancel" onPress={() => setUnsent(null)}>
+              Отмена
+            </Button>
+            <Button
+              testID="exit-confirm"
+              onPress={() => {
+                setUnsent(null);
+                exit();
+              }}
+            >
+              Выйти
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </ScrollView>
   );
 }

@@ -1,13 +1,15 @@
-import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme';
+import type { ShellTabBarProps } from './shellTabs';
 
-/** The paper navigation bar in the place of the tab navigator's own, styled as the app's bar. */
-export function ShellTabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
+/** The shell's tabs in paper's navigation bar, styled as the app's bar. */
+export function ShellTabBar({ navigation, state, descriptors }: ShellTabBarProps) {
   const bar = useAppTheme().components.navigationBar;
+  const insets = useSafeAreaInsets();
   return (
     <BottomNavigation.Bar
       navigationState={state}

@@ -164,6 +164,9 @@ Object.defineProperty(fakeApi, 'session', {
   enumerable: false,
 });
 
+/** The session never changes under a page test by itself. */
+Object.defineProperty(fakeApi, 'subscribe', { value: () => () => undefined, enumerable: false });
+
 /** Puts the fake session into another hotel until the next reset. */
 export function setFakeTenant(tenant: string): void {
   (fakeApi as unknown as { tenant: string }).tenant = tenant;

@@ -24,6 +24,7 @@ export const APP_ICON_NAMES = [
   'tune-variant',
   'chevron-right',
   'logout',
+  'bell-outline',
   'information-outline',
   // The login page.
   'eye',
@@ -43,6 +44,8 @@ export const APP_ICON_NAMES = [
   'check-all',
   'clock-outline',
   'image-broken-variant',
+  // A reply of the outbox that stopped.
+  'alert-circle-outline',
   // The offline notice.
   'cloud-off-outline',
   // The reply bar's templates: the button, and the close of their sheet.

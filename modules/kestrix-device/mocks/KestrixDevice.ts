@@ -32,3 +32,13 @@ export async function setCookie(_url: string, _cookie: string): Promise<boolean>
 export async function clearCookies(): Promise<boolean> {
   return true;
 }
+
+export async function openNotificationSettings(): Promise<void> {}
+
+export async function openChannelSettings(_channelId: string): Promise<void> {}
+
+export function isIgnoringBatteryOptimizations(): boolean {
+  return true;
+}
+
+export async function requestIgnoreBatteryOptimizations(): Promise<void> {}

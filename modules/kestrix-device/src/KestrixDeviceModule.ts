@@ -20,6 +20,14 @@ export interface KestrixDeviceModule {
   installedVersionCode(): number;
   /** Starts the system installer on a content:// URI and resolves once it is started. */
   startInstaller(contentUri: string): Promise<void>;
+  /** The app's notification settings; a plain start whose outcome is read on return. */
+  openNotificationSettings(): Promise<void>;
+  /** The settings of one notification channel of the app. */
+  openChannelSettings(channelId: string): Promise<void>;
+  /** Whether the system leaves the app out of its battery optimisations (true before Android 6). */
+  isIgnoringBatteryOptimizations(): boolean;
+  /** Asks the operator, through the system, to let the app run unrestricted in the background. */
+  requestIgnoreBatteryOptimizations(): Promise<void>;
   /** Resolves with whether the cookie store accepted the cookie. */
   setCookie(url: string, cookie: string): Promise<boolean>;
   clearCookies(): Promise<boolean>;

@@ -9,6 +9,7 @@ import android.content.pm.PackageManager
 import android.content.pm.Signature
 import android.net.Uri
 import android.os.Build
+import android.os.PowerManager
 import android.provider.Settings
 import android.webkit.CookieManager
 import expo.modules.kotlin.Promise
@@ -134,6 +135,57 @@ class KestrixDeviceModule : Module() {
         .setDataAndType(Uri.parse(contentUri), APK_MIME_TYPE)
         .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
       appContext.throwingActivity.startActivity(intent)
+    }.runOnQueue(Queues.MAIN)
+
+    // Plain starts, awaiting no result: expo-intent-launcher keeps a single pending launch, which
+    // the installer needs, and the settings screens report nothing worth waiting for. The page
+    // reads the state afresh when the operator comes back.
+    AsyncFunction("openNotificationSettings") {
+      val intent = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS)
+          .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+      } else {
+        Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}"))
+      }
+      appContext.throwingActivity.startActivity(intent)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("openChannelSettings") { channelId: String ->
+      val intent = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
+          .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+          .putExtra(Settings.EXTRA_CHANNEL_ID, channelId)
+      } else {
+        Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}"))
+      }
+      appContext.throwingActivity.startActivity(intent)
+    }.runOnQueue(Queues.MAIN)
+
+    // Before Android 6 there were no battery optimisations to keep the app from running.
+    Function("isIgnoringBatteryOptimizations") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) {
+        true
+      } else {
+        val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+        power.isIgnoringBatteryOptimizations(context.packageName)
+      }
+    }
+
+    // The system's own question to the operator (needs REQUEST_IGNORE_BATTERY_OPTIMIZATIONS); vendor
+    // builds without it get the list of optimised apps instead.
+    AsyncFunction("requestIgnoreBatteryOptimizations") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) return@AsyncFunction
+      val activity = appContext.throwingActivity
+      try {
+        activity.startActivity(
+          Intent(
+            Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+            Uri.parse("package:${context.packageName}")
+          )
+        )
+      } catch (e: ActivityNotFoundException) {
+        activity.startActivity(Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))
+      }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setCookie") { url: String, cookie: String, promise: Promise ->

@@ -1,0 +1,170 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
+import { Menu, Text } from 'react-native-paper';
+
+import type { OutboxReply } from '../outbox/outboxRecords';
+import { useAppTheme } from '../theme';
+import { AppMenu } from '../ui/AppMenu';
+
+const BUBBLE_MAX_WIDTH_FRACTION = 0.78;
+const SECONDARY_OPACITY = 0.8;
+const MARK_ICON_SIZE = 14;
+const BUBBLE_RADIUS = 14;
+
+const WAITING_TEXT = 'Ожидает отправки';
+const STOPPED_PREFIX = 'Не отправлено: ';
+
+const wrapAnywhere = Platform.select<TextStyle>({
+  web: { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
+
+export interface OutboxActions {
+  retry(id: string): void;
+  /** Puts the reply's text back into the reply field; offered only while that field is empty. */
+  edit(id: string): void;
+  remove(id: string): void;
+}
+
+/**
+ * A reply of the outbox at the end of the dialog, drawn like the operator's messages: waiting with
+ * a clock, or stopped with the backend's reason and a menu of what to do with it.
+ */
+function OutboxBubbleView({
+  reply,
+  actions,
+  canEdit,
+}: {
+  reply: OutboxReply;
+  actions: OutboxActions;
+  canEdit: boolean;
+}) {
+  const { colors } = useAppTheme();
+  const { width } = useWindowDimensions();
+  const [menuVisible, setMenuVisible] = useState(false);
+  const stopped = reply.state === 'stopped';
+  const foreground = colors.onTertiaryContainer;
+
+  const body = (
+    <View
+      testID="outbox-body"
+      style={[
+        styles.bubble,
+        {
+          backgroundColor: colors.tertiaryContainer,
+          maxWidth: width * BUBBLE_MAX_WIDTH_FRACTION,
+          borderColor: stopped ? colors.error : colors.tertiaryContainer,
+        },
+      ]}
+    >
+      <Text
+        testID="outbox-text"
+        selectable={!stopped}
+        style={[wrapAnywhere, { color: foreground }]}
+      >
+        {reply.text}
+      </Text>
+      {stopped ? (
+        <View style={styles.status}>
+          <MaterialCommunityIcons
+            name="alert-circle-outline"
+            size={MARK_ICON_SIZE}
+            color={colors.error}
+          />
+          <Text
+            testID="outbox-stopped"
+            variant="labelSmall"
+            style={[styles.reason, { color: colors.error }]}
+          >
+            {STOPPED_PREFIX + (reply.error ?? '')}
+          </Text>
+        </View>
+      ) : (
+        <View style={[styles.status, styles.secondary]}>
+          <MaterialCommunityIcons name="clock-outline" size={MARK_ICON_SIZE} color={foreground} />
+          <Text testID="outbox-waiting" variant="labelSmall" style={{ color: foreground }}>
+            {WAITING_TEXT}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+
+  return (
+    <View testID="outbox-bubble" style={styles.row}>
+      <Text variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+        Оператор
+      </Text>
+      {stopped ? (
+        <AppMenu
+          visible={menuVisible}
+          onDismiss={() => setMenuVisible(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Pressable
+              testID="outbox-stopped-bubble"
+              accessibilityRole="button"
+              accessibilityHint="Повторить, изменить или удалить"
+              onPress={() => setMenuVisible(true)}
+            >
+              {body}
+            </Pressable>
+          }
+        >
+          <Menu.Item
+            testID="outbox-retry"
+            title="Повторить"
+            onPress={() => {
+              setMenuVisible(false);
+              actions.retry(reply.id);
+            }}
+          />
+          <Menu.Item
+            testID="outbox-edit"
+            title="Изменить"
+            disabled={!canEdit}
+            onPress={() => {
+              setMenuVisible(false);
+              actions.edit(reply.id);
+            }}
+          />
+          <Menu.Item
+            testID="outbox-remove"
+            title="Удалить"
+            onPress={() => {
+              setMenuVisible(false);
+              actions.remove(reply.id);
+            }}
+          />
+        </AppMenu>
+      ) : (
+        body
+      )}
+    </View>
+  );
+}
+
+export const OutboxBubble = memo(OutboxBubbleView);
+
+const styles = StyleSheet.create({
+  row: { marginVertical: 4, marginHorizontal: 8, gap: 2, alignItems: 'flex-end' },
+  bubble: {
+    alignItems: 'flex-end',
+    borderRadius: BUBBLE_RADIUS,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  secondary: { opacity: SECONDARY_OPACITY },
+  reason: { flexShrink: 1 },
+});
