@@ -1473,6 +1473,40 @@ describe('messages from realtime events', () => {
     expect(screen.queryByText('Потеряется')).toBeNull();
   });
 
+  it('the echo of a reply still waiting in the outbox is that reply, not a second bubble', async () => {
+    await renderLoaded(dialog(1));
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(408, 'Бот отвечает дольше обычного.'));
+    fakeApi.getDialog.mockRejectedValue(new ApiException(0, 'Нет связи с сервером'));
+    typeReply('Номер свободен');
+    await pressSend();
+    expect(waitingBubbles()).toHaveLength(1);
+
+    act(() => fakeWs.emit(newMessage({ role: 'operator', text: 'Номер свободен' })));
+    expect(screen.getAllByText('Номер свободен')).toHaveLength(1);
+    expect(bubbles()).toHaveLength(1);
+    // A guest who happens to write the same words is still a guest's bubble.
+    act(() => fakeWs.emit(newMessage({ role: 'client', text: 'Номер свободен' })));
+    expect(bubbles().at(-1)).toEqual(['Клиент', 'Номер свободен', null]);
+  });
+
+  it('the echo of a reply on its first try shows once, and once after its load', async () => {
+    await renderLoaded(dialog(1));
+    const accepted = deferred<ReplyResult>();
+    fakeApi.sendReply.mockReturnValueOnce(accepted.promise);
+    typeReply('Номер свободен');
+    await pressSend();
+    act(() => fakeWs.emit(newMessage({ role: 'operator', text: 'Номер свободен', id: 2 })));
+    expect(screen.getAllByText('Номер свободен')).toHaveLength(1);
+
+    fakeApi.getDialog.mockResolvedValue(
+      withStored(dialog(1), { id: 2, role: 'operator', text: 'Номер свободен' }),
+    );
+    await act(async () => accepted.resolve(reply({ messageId: 2 })));
+    await advance(0);
+    expect(screen.getAllByText('Номер свободен')).toHaveLength(1);
+    expect(bubbles().at(-1)).toEqual(['Оператор', 'Номер свободен', 'delivered-mark']);
+  });
+
   it('lights the chip for an operator reading back, and follows at the newest end', async () => {
     await renderLoaded(dialog(20));
     await nextFrame();
