@@ -1,6 +1,10 @@
 // Two projects: pages run on the Android preset; services and the devcrm run in plain Node so that
 // axios and ws talk to real local servers (under the preset axios resolves to its browser build).
 module.exports = {
+  // A page file's first test pays for transforming React Native, paper and navigation without a
+  // cache, as on a fresh CI machine: well beyond Jest's 5 s on a busy one. The tests themselves run
+  // on fake timers, so this bounds a hang, not a wait.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

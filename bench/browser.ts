@@ -12,11 +12,15 @@ export class BenchBrowser {
 
   constructor(private readonly url: string) {}
 
-  /** A fresh page of the app, logged in, with the inbox drawn. */
-  async loggedInPage(): Promise<Page> {
+  /**
+   * A fresh page of the app (its own browser context, so nothing kept from another), logged in,
+   * with the inbox drawn. `prepare` runs before the app loads: routes, init scripts.
+   */
+  async loggedInPage(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
     this.browser ??= chromium.launch({ executablePath: requireChromium() });
     const page = await (await this.browser).newPage({ viewport: { width: 412, height: 860 } });
     page.setDefaultTimeout(PAGE_TIMEOUT_MS);
+    await prepare?.(page);
     await page.goto(`${this.url}/app/`);
     await page.getByTestId('login-input').fill(DEFAULT_LOGIN);
     await page.getByTestId('password-input').fill(DEFAULT_PASSWORD);

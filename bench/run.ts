@@ -13,13 +13,16 @@ import { measureBursts } from './burst';
 import { measureSavedCopies } from './offline';
 import { measureChatOpen } from './chatOpen';
 import { measureSoak } from './soak';
+import { measureOutbox } from './outbox';
 import { measureWeight } from './weight';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
 import { measureEvents } from './events';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
+import { measureTemplates } from './templates';
 import type { Figure } from './stats';
+import { measureWorkQueue } from './workQueue';
 
 const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
@@ -59,6 +62,11 @@ const SECTIONS: Section[] = [
     run: (ctx) => benchChatMount(repo, ctx.workDir, ctx.dialog, ctx.runs),
   },
   { name: 'realtime bursts', run: (ctx) => measureBursts(ctx.url, ctx.browser) },
+  // Before the inbox is filled: one guest message to each of the seed's first rows.
+  {
+    name: 'inbox work queue',
+    run: (ctx) => measureWorkQueue(ctx.url, ctx.browser, ctx.runs),
+  },
   {
     name: 'chat opening',
     run: (ctx) => {
@@ -68,6 +76,7 @@ const SECTIONS: Section[] = [
   },
   // Both Android exports and a cold browser load; the app's own export goes to the scratch folder.
   { name: 'weight', run: (ctx) => measureWeight(repo, ctx.workDir, ctx.url) },
+  { name: 'templates sheet', run: (ctx) => measureTemplates(ctx.browser, ctx.runs) },
   // Last on the shared development CRM: it fills the inbox and adds a 10,000-message dialog.
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
@@ -76,6 +85,8 @@ const SECTIONS: Section[] = [
   { name: 'realtime messages', run: (ctx) => measureEvents(ctx.runs) },
   // Its own development CRM too, answering late, with 20 long dialogs in each hotel.
   { name: 'saved copies', run: (ctx) => measureSavedCopies(ctx.runs) },
+  // Its own development CRM and browser: the network faults it stages would disturb the others.
+  { name: 'outbox', run: (ctx) => measureOutbox(ctx.runs) },
   // Its own development CRM and browser, with guests writing throughout.
   { name: 'heap soak', run: () => measureSoak(SOAK_MINUTES) },
 ];

@@ -1,6 +1,6 @@
 // Replies that get no answer wait in the dialog's outbox and go out by themselves, each stored once:
 // without a network, across a reload, and when the backend stores one after the app gave up.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 import { crm, logIn } from './crm';
 
@@ -35,6 +35,21 @@ async function openDialog(page: Page): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('reply-input').fill(text);
   await page.getByTestId('send-button').click();
+}
+
+/** Menus and dialogs fade in: a picture is taken once `element` is drawn at full opacity. */
+async function fullyDrawn(element: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      element.evaluate((item) => {
+        let opacity = 1;
+        for (let node: Element | null = item; node !== null; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
 }
 
 const waiting = (page: Page) =>
@@ -147,20 +162,40 @@ test('a retry the backend refuses stops the reply, with what to do next', async 
   await expect(page.getByRole('menuitem', { name: 'Повторить' })).toBeVisible();
   await expect(page.getByRole('menuitem', { name: 'Изменить' })).toBeVisible();
   await expect(page.getByRole('menuitem', { name: 'Удалить' })).toBeVisible();
-  // The menu fades in: the picture is taken once it is fully drawn.
-  await expect
-    .poll(() =>
-      page.getByRole('menuitem', { name: 'Удалить' }).evaluate((item) => {
-        let opacity = 1;
-        for (let node: Element | null = item; node !== null; node = node.parentElement) {
-          opacity *= Number(getComputedStyle(node).opacity);
-        }
-        return opacity;
-      }),
-    )
-    .toBe(1);
+  await fullyDrawn(page.getByRole('menuitem', { name: 'Удалить' }));
   await page.screenshot({ path: test.info().outputPath('outbox-stopped-menu.png') });
   await page.getByRole('menuitem', { name: 'Повторить' }).click();
   await expect(page.getByTestId('outbox-bubble')).toHaveCount(0);
   await expect.poll(() => copies(request, [text])).toEqual([1]);
+});
+
+test('"Выход" with unsent replies asks first, and then forgets them', async ({ page, request }) => {
+  await openDialog(page);
+  await page.context().setOffline(true);
+  await send(page, 'Перезвоню через час');
+  await expect(waiting(page)).toHaveCount(1);
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('tab-More').click();
+
+  await page.getByTestId('logout-row').click();
+  await expect(page.getByText('Неотправленные ответы: 1. Выйти и удалить их?')).toBeVisible();
+  await fullyDrawn(page.getByRole('button', { name: 'Выйти' }));
+  await page.screenshot({ path: test.info().outputPath('outbox-exit.png') });
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(page.getByText(/Неотправленные ответы/)).toHaveCount(0);
+  await expect(page.getByTestId('logout-row')).toBeVisible();
+
+  await page.getByTestId('logout-row').click();
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.getByTestId('login-button')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kestrix:outbox'))).toBeNull();
+
+  // The same operator back, with the network: nothing of the forgotten reply goes out.
+  await page.context().setOffline(false);
+  await page.getByTestId('password-input').fill('kestrix');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId(`inbox-row-${DIALOG}`).click();
+  await expect(page.getByTestId('message-bubble').first()).toBeVisible();
+  await expect(page.getByTestId('outbox-bubble')).toHaveCount(0);
+  expect(await copies(request, ['Перезвоню через час'])).toEqual([0]);
 });

@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { Conversation } from '../models';
-import { argbToCss, useAppTheme } from '../theme';
+import { argbToCss, useAppTheme, type AppTheme } from '../theme';
 import { formatInboxTime } from '../time';
 import { statusLabel } from '../ui/conversationStatus';
 import { DRAFT_PREFIX, outboxLabel, type OutboxMark } from './waiting';
@@ -30,89 +30,117 @@ export const ConvTile = memo(function ConvTile({
   onOpen: (conversationId: number) => void;
 }) {
   const theme = useAppTheme();
+  const themed = themedStyles(theme);
   const preview = conversation.lastMessagePreview;
   const time = formatInboxTime(conversation.lastMessageAt);
   const status = statusLabel(conversation.status);
   const waiting = outboxLabel(outbox);
-  const secondary = { color: theme.colors.onSurfaceVariant };
   return (
-    <TouchableRipple
+    // A plain Pressable rather than paper's ripple, whose browser form builds the ripple in the
+    // page: a chip or a keystroke mounts a screen of rows at once, and each must be cheap.
+    <Pressable
       testID={`inbox-row-${conversation.id}`}
       accessibilityRole="button"
       onPress={() => onOpen(conversation.id)}
-      style={styles.row}
+      android_ripple={themed.ripple}
+      style={({ pressed }) => [styles.row, pressed && Platform.OS === 'web' && themed.pressed]}
     >
-      <View>
-        <View style={styles.head}>
-          <Text
-            numberOfLines={1}
-            style={[styles.title, { fontWeight: conversation.status === 'new' ? '700' : '600' }]}
-          >
-            {conversation.title}
-          </Text>
-          <Text
-            testID="conversation-time"
-            variant="bodySmall"
-            style={{ color: unread ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-          >
-            {time}
-          </Text>
-          {unread && (
-            // Named, so that the row's name, made of what it shows, says the mark too.
-            <View
-              testID="unread-mark"
-              accessible
-              accessibilityRole="image"
-              accessibilityLabel="непрочитано"
-              style={[styles.dot, { backgroundColor: theme.colors.primary }]}
-            />
-          )}
-        </View>
-        <View style={styles.tagLine}>
+      <View style={styles.head}>
+        <Text
+          numberOfLines={1}
+          style={[
+            styles.title,
+            conversation.status === 'new' ? styles.titleNew : styles.titleOther,
+          ]}
+        >
+          {conversation.title}
+        </Text>
+        <Text
+          testID="conversation-time"
+          variant="bodySmall"
+          style={unread ? themed.unread : themed.secondary}
+        >
+          {time}
+        </Text>
+        {unread && (
+          // Named, so that the row's name, made of what it shows, says the mark too.
           <View
-            testID="channel-tag"
-            style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
-          >
-            <Text style={[styles.tagText, { color: theme.colors.onChannel }]}>
-              {conversation.channelLabel}
-            </Text>
-          </View>
-          <Text testID="conversation-status" variant="bodySmall" style={secondary}>
-            {status}
-          </Text>
-          {waiting !== null && (
-            <Text
-              testID="outbox-mark"
-              variant="bodySmall"
-              style={{
-                color: outbox === 'stopped' ? theme.colors.error : theme.colors.onSurfaceVariant,
-              }}
-            >
-              {waiting}
-            </Text>
-          )}
-        </View>
-        {draft !== null ? (
-          <Text testID="draft-line" numberOfLines={2} style={styles.preview}>
-            <Text style={{ color: theme.colors.error }}>{DRAFT_PREFIX}</Text>
-            {draft}
-          </Text>
-        ) : (
-          preview !== '' && (
-            <Text numberOfLines={2} style={styles.preview}>
-              {preview}
-            </Text>
-          )
+            testID="unread-mark"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="непрочитано"
+            style={[styles.dot, themed.dot]}
+          />
         )}
       </View>
-    </TouchableRipple>
+      <View style={styles.tagLine}>
+        <View
+          testID="channel-tag"
+          style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
+        >
+          <Text style={[styles.tagText, themed.onChannel]}>{conversation.channelLabel}</Text>
+        </View>
+        <Text testID="conversation-status" variant="bodySmall" style={themed.secondary}>
+          {status}
+        </Text>
+        {waiting !== null && (
+          <Text
+            testID="outbox-mark"
+            variant="bodySmall"
+            style={outbox === 'stopped' ? themed.error : themed.secondary}
+          >
+            {waiting}
+          </Text>
+        )}
+      </View>
+      {draft !== null ? (
+        <Text testID="draft-line" numberOfLines={2} style={styles.preview}>
+          <Text style={themed.error}>{DRAFT_PREFIX}</Text>
+          {draft}
+        </Text>
+      ) : (
+        preview !== '' && (
+          <Text numberOfLines={2} style={styles.preview}>
+            {preview}
+          </Text>
+        )
+      )}
+    </Pressable>
   );
 });
+
+/** The theme's colours as registered styles, made once: rows mount by the screenful. */
+const byTheme = new WeakMap<AppTheme, ReturnType<typeof makeThemedStyles>>();
+
+function makeThemedStyles(theme: AppTheme) {
+  return {
+    ripple: { color: theme.colors.surfaceContainerHighest },
+    ...StyleSheet.create({
+      pressed: { backgroundColor: theme.colors.surfaceContainerHigh },
+      secondary: { color: theme.colors.onSurfaceVariant },
+      unread: { color: theme.colors.primary },
+      dot: { backgroundColor: theme.colors.primary },
+      onChannel: { color: theme.colors.onChannel },
+      error: { color: theme.colors.error },
+    }),
+  };
+}
+
+function themedStyles(theme: AppTheme) {
+  let found = byTheme.get(theme);
+  if (found === undefined) {
+    found = makeThemedStyles(theme);
+    byTheme.set(theme, found);
+  }
+  return found;
+}
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontSize: 16 },
+  titleNew: { fontWeight: '700' },
+  titleOther: { fontWeight: '600' },
   dot: { width: UNREAD_DOT_SIZE, height: UNREAD_DOT_SIZE, borderRadius: UNREAD_DOT_SIZE / 2 },
   tagLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   tag: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },

@@ -1,12 +1,13 @@
 import { memo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 import { INBOX_FILTERS, type InboxFilter } from './filters';
 
 const CHIP_HEIGHT = 32;
+const CHIP_RIPPLE = { borderless: true, radius: CHIP_HEIGHT / 2 } as const;
 
 /**
  * The row of chips under the title bar; one is always chosen. They work as tabs over the list, so a
@@ -19,7 +20,8 @@ export const FilterChips = memo(function FilterChips({
   filter: InboxFilter;
   onChoose: (filter: InboxFilter) => void;
 }) {
-  const chip = useAppTheme().components.chip;
+  const theme = useAppTheme();
+  const chip = theme.components.chip;
   return (
     <View accessibilityRole="tablist" testID="inbox-filters">
       <ScrollView
@@ -30,14 +32,14 @@ export const FilterChips = memo(function FilterChips({
         {INBOX_FILTERS.map(({ filter: value, label }) => {
           const selected = value === filter;
           return (
-            <TouchableRipple
+            <Pressable
               key={value}
               testID={`inbox-filter-${value}`}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               // The browser build reads the state only from the aria form.
               aria-selected={selected}
-              borderless
+              android_ripple={CHIP_RIPPLE}
               onPress={() => onChoose(value)}
               style={styles.target}
             >
@@ -59,7 +61,7 @@ export const FilterChips = memo(function FilterChips({
                   {label}
                 </Text>
               </View>
-            </TouchableRipple>
+            </Pressable>
           );
         })}
       </ScrollView>

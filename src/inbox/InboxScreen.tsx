@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   RefreshControl,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Divider, Icon, Tooltip } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
@@ -24,7 +23,6 @@ import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';
-import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
 import { ConvTile } from './ConvTile';
@@ -32,7 +30,7 @@ import { FilterChips } from './FilterChips';
 import { matchesFilter } from './filters';
 import { useOutboxMarks } from './outboxMarks';
 import { matchesSearch, searchQuery } from './search';
-import { SearchField } from './SearchField';
+import { InboxTitleBar } from './InboxTitleBar';
 import { useHotelDrafts } from './useHotelDrafts';
 import { useInboxFilter } from './useInboxFilter';
 import { useInboxReads } from './useReadState';
@@ -44,8 +42,12 @@ const INBOX_EVENT_DEBOUNCE_MS = 500;
 /** Guests who keep writing must not hold the list back for good. */
 const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 
+// About one screen of rows at first, and a window of a few screens after.
+const LIST_INITIAL_ROWS = 8;
+const LIST_ROWS_PER_BATCH = 10;
+const LIST_WINDOW_SCREENS = 5;
+
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
-const INDICATOR_SIZE = 14;
 
 /** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {
@@ -148,6 +150,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     [isMounted, load],
   );
 
+  const openSearch = useCallback(() => setSearching(true), []);
+  const reload = useCallback(() => void load(), [load]);
   const closeSearch = useCallback(() => {
     setSearching(false);
     setTyped('');
@@ -206,8 +210,14 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       onRetry={() => void load()}
     >
       <FlatList
+        // A chip or a query is a new list, drawn from its top with only its first rows built:
+        // a keystroke then costs one screen of rows, however many the inbox holds.
+        key={`${filter}|${query}`}
         testID="inbox-list"
         data={rows}
+        initialNumToRender={LIST_INITIAL_ROWS}
+        maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
+        windowSize={LIST_WINDOW_SCREENS}
         keyExtractor={conversationKey}
         renderItem={renderRow}
         ItemSeparatorComponent={RowDivider}
@@ -217,57 +227,19 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     </LoadStateBody>
   );
 
-  const connectionLabel = connected ? 'Realtime подключён' : 'Нет связи';
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
-      <Appbar.Header
-        statusBarHeight={0}
+      <InboxTitleBar
         elevated={scrolled}
-        style={{ backgroundColor: theme.components.topBar.backgroundColor }}
-      >
-        {searching ? (
-          <SearchField value={typed} onChangeText={setTyped} onClose={closeSearch} />
-        ) : (
-          <>
-            <Appbar.Content title="Кестрикс" color={theme.components.topBar.foreground} />
-            <Tooltip title={connectionLabel}>
-              <Pressable
-                testID="ws-indicator"
-                accessibilityRole="image"
-                accessibilityLabel={connectionLabel}
-                style={styles.indicator}
-              >
-                <Icon
-                  source={connected ? 'circle' : 'circle-outline'}
-                  size={INDICATOR_SIZE}
-                  color={
-                    connected ? theme.colors.realtimeConnected : theme.colors.realtimeDisconnected
-                  }
-                />
-              </Pressable>
-            </Tooltip>
-            <Tooltip title="Поиск">
-              <Appbar.Action
-                testID="inbox-search-open"
-                icon="magnify"
-                accessibilityLabel="Поиск"
-                style={roundTouchTarget}
-                onPress={() => setSearching(true)}
-              />
-            </Tooltip>
-            <Tooltip title="Обновить">
-              <Appbar.Action
-                testID="inbox-refresh"
-                icon="refresh"
-                accessibilityLabel="Обновить"
-                style={roundTouchTarget}
-                disabled={loading}
-                onPress={() => void load()}
-              />
-            </Tooltip>
-          </>
-        )}
-      </Appbar.Header>
+        connected={connected}
+        loading={loading}
+        searching={searching}
+        typed={typed}
+        onType={setTyped}
+        onOpenSearch={openSearch}
+        onCloseSearch={closeSearch}
+        onRefresh={reload}
+      />
       <FilterChips filter={filter} onChoose={setFilter} />
       <OfflineBanner visible={saved.offline} />
       {body}
@@ -300,10 +272,4 @@ function RowDivider() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  indicator: {
-    minWidth: MIN_TOUCH_TARGET,
-    minHeight: MIN_TOUCH_TARGET,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -100,27 +100,30 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
         description={version}
         left={(props) => <List.Icon {...props} icon="information-outline" />}
       />
-      <Portal>
-        <Dialog visible={unsent !== null} onDismiss={() => setUnsent(null)} testID="exit-dialog">
-          <Dialog.Content>
-            <Text variant="bodyLarge">{`Неотправленные ответы: ${unsent ?? 0}. Выйти и удалить их?`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="exit-cancel" onPress={() => setUnsent(null)}>
-              Отмена
-            </Button>
-            <Button
-              testID="exit-confirm"
-              onPress={() => {
-                setUnsent(null);
-                exit();
-              }}
-            >
-              Выйти
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* No portal while closed: an empty one still lies over the whole page in the browser. */}
+      {unsent !== null && (
+        <Portal>
+          <Dialog visible onDismiss={() => setUnsent(null)} testID="exit-dialog">
+            <Dialog.Content>
+              <Text variant="bodyLarge">{`Неотправленные ответы: ${unsent}. Выйти и удалить их?`}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button testID="exit-cancel" onPress={() => setUnsent(null)}>
+                Отмена
+              </Button>
+              <Button
+                testID="exit-confirm"
+                onPress={() => {
+                  setUnsent(null);
+                  exit();
+                }}
+              >
+                Выйти
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
     </ScrollView>
   );
 }

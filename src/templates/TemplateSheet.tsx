@@ -4,24 +4,25 @@ import {
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
+  TextInput as RNTextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 import {
   Button,
   HelperText,
+  Icon,
   IconButton,
   Menu,
   Modal,
   Portal,
   Text,
-  TextInput,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme';
 import { AppMenu } from '../ui/AppMenu';
-import { roundTouchTarget } from '../ui/touchTarget';
+import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { TemplateForm } from './TemplateForm';
 import {
   filterTemplates,
@@ -37,7 +38,15 @@ import type { HotelTemplates } from './useTemplates';
 const FILTER_SHOWN_ABOVE = 8;
 /** The sheet leaves the top of the chat in sight, so it reads as part of the page below. */
 const SHEET_MAX_SCREEN_SHARE = 0.75;
-const LIST_INITIAL_ROWS = 12;
+/** Rows that fill the sheet on a tall phone; the rest are built as the list scrolls. */
+const LIST_INITIAL_ROWS = 9;
+/**
+ * The rows below the sheet's edge come in later batches, at most this often: the frame that opens
+ * the sheet is drawn without them.
+ */
+const LIST_BATCH_PERIOD_MS = 150;
+const LIST_WINDOW_SCREENS = 5;
+const ROW_MENU_ICON_SIZE = 24;
 
 type Mode =
   | { kind: 'list' }
@@ -82,13 +91,24 @@ const TemplateRow = memo(function TemplateRow({
         visible={menuVisible}
         onDismiss={() => setMenuVisible(false)}
         anchor={
-          <IconButton
+          // A bare pressable rather than paper's icon button: a sheet draws up to a dozen of them
+          // in the frame that opens it.
+          <Pressable
             testID="template-menu"
-            icon="dots-vertical"
+            role="button"
             accessibilityLabel={`Действия с шаблоном «${template.title}»`}
-            style={roundTouchTarget}
+            style={({ pressed }) => [
+              styles.rowMenu,
+              pressed && { backgroundColor: theme.colors.surfaceContainerHigh },
+            ]}
             onPress={() => setMenuVisible(true)}
-          />
+          >
+            <Icon
+              source="dots-vertical"
+              size={ROW_MENU_ICON_SIZE}
+              color={theme.colors.onSurfaceVariant}
+            />
+          </Pressable>
         }
       >
         <Menu.Item
@@ -194,7 +214,11 @@ export function TemplateSheet({
   if (mode.kind === 'confirmDelete') {
     body = (
       <View style={styles.confirm}>
-        <Text variant="bodyLarge" role="alert">{`Удалить шаблон «${mode.template.title}»?`}</Text>
+        <Text
+          variant="bodyLarge"
+          role="alert"
+          style={styles.confirmText}
+        >{`Удалить шаблон «${mode.template.title}»?`}</Text>
         <View style={styles.actions}>
           <Button testID="template-delete-cancel" onPress={() => setMode({ kind: 'list' })}>
             Отмена
@@ -239,16 +263,19 @@ export function TemplateSheet({
           />
         </View>
         {filterShown && (
-          // A plain field: paper's search bar draws its icons without a text alternative.
-          <TextInput
+          // A plain field: paper's search bar draws its icons without a text alternative, and its
+          // text input costs more than this frame can spare.
+          <RNTextInput
             testID="templates-filter"
-            mode="outlined"
-            dense
             placeholder="Найти шаблон"
             accessibilityLabel="Найти шаблон"
+            placeholderTextColor={theme.colors.onSurfaceVariant}
             value={filter}
             onChangeText={setFilter}
-            style={styles.filter}
+            style={[
+              styles.filter,
+              { borderColor: theme.colors.outline, color: theme.colors.onSurface },
+            ]}
           />
         )}
         {hotel.templates !== null && templates.length === 0 ? (
@@ -269,6 +296,9 @@ export function TemplateSheet({
             data={shown}
             keyExtractor={(t) => String(t.id)}
             initialNumToRender={LIST_INITIAL_ROWS}
+            maxToRenderPerBatch={LIST_INITIAL_ROWS}
+            updateCellsBatchingPeriod={LIST_BATCH_PERIOD_MS}
+            windowSize={LIST_WINDOW_SCREENS}
             keyboardShouldPersistTaps="handled"
             renderItem={({ item }) => (
               <TemplateRow
@@ -348,14 +378,24 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   heading: { flex: 1 },
-  filter: { marginHorizontal: 16, marginBottom: 8 },
+  filter: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    minHeight: MIN_TOUCH_TARGET,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderRadius: 4,
+    fontSize: 16,
+  },
   shrink: { flexShrink: 1 },
   list: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  rowMenu: { ...roundTouchTarget, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
   empty: { paddingHorizontal: 16, paddingVertical: 24, textAlign: 'center' },
   notice: { paddingHorizontal: 16 },
-  confirm: { paddingTop: 24, paddingHorizontal: 8 },
+  confirm: { paddingTop: 24 },
+  confirmText: { paddingHorizontal: 16 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

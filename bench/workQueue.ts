@@ -1,0 +1,193 @@
+// The inbox as a work queue, in the browser build: one keystroke of search and one chip change
+// until the rows are drawn, for the inbox's 80 rows and for a synthetic list of 10,000; and a
+// guest's realtime frame until its row shows the unread mark. Each is timed inside the page, from
+// the input event's or the frame's own timestamp to the commit that changed the list (the first
+// DOM mutation after it), so neither Playwright's round trips nor the vsync wait are counted.
+import type { Page } from '@playwright/test';
+
+import type { BenchBrowser } from './browser';
+import { type Figure, msSpread } from './stats';
+
+const STATUSES = ['new', 'operator', 'bot', 'closed'];
+const CHANNELS = ['telegram', 'avito', 'max', 'vk', 'web'];
+const NOW_S = 1_800_000_000;
+
+function syntheticInbox(rows: number) {
+  return {
+    conversations: Array.from({ length: rows }, (_, i) => ({
+      id: 10_000 + i,
+      channel: CHANNELS[i % CHANNELS.length],
+      external_chat_id: `chat_${i}`,
+      status: STATUSES[i % STATUSES.length],
+      brand: 'Гость',
+      model: String(i),
+      last_message_at: NOW_S - i * 60,
+      last_message: `Сообщение ${i}: подскажите, пожалуйста, про завтрак и парковку`,
+    })),
+  };
+}
+
+interface Mark {
+  start: number | null;
+  end: number | null;
+}
+
+/**
+ * Arms the page: the next `event` on the document starts the clock, the first DOM change after it
+ * stops it.
+ */
+async function arm(page: Page, event: 'keydown' | 'click'): Promise<void> {
+  await page.evaluate((kind) => {
+    const mark: Mark = { start: null, end: null };
+    (window as unknown as { __mark: Mark }).__mark = mark;
+    document.addEventListener(
+      kind,
+      (e) => {
+        mark.start ??= e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const observer = new MutationObserver(() => {
+      if (mark.start === null || mark.end !== null) return;
+      mark.end = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, event);
+}
+
+async function elapsed(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const mark = (window as unknown as { __mark: Mark }).__mark;
+    return mark.end !== null && mark.start !== null ? mark.end - mark.start : null;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+const firstRowId = (page: Page) =>
+  page.locator('[data-testid^="inbox-row-"]').first().getAttribute('data-testid');
+
+/** Keystrokes that each change the rows: a digit narrows them, Backspace brings them all back. */
+async function keystrokes(page: Page, runs: number): Promise<number[]> {
+  await page.getByTestId('inbox-search-open').click();
+  const field = page.getByTestId('inbox-search');
+  await field.waitFor();
+  const times: number[] = [];
+  for (let i = 0; i < runs * 2; i++) {
+    const before = await firstRowId(page);
+    await arm(page, 'keydown');
+    await field.press(i % 2 === 0 ? '7' : 'Backspace');
+    times.push(await elapsed(page));
+    if ((await firstRowId(page)) === before)
+      throw new Error('a keystroke left the rows as they were');
+  }
+  await page.getByTestId('inbox-search-close').click();
+  return times;
+}
+
+/** Chip changes between "Все" and "Закрытые", each of which changes the rows. */
+async function chipChanges(page: Page, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs * 2; i++) {
+    const before = await firstRowId(page);
+    await arm(page, 'click');
+    await page.getByTestId(i % 2 === 0 ? 'inbox-filter-closed' : 'inbox-filter-all').click();
+    times.push(await elapsed(page));
+    if ((await firstRowId(page)) === before) throw new Error('a chip left the rows as they were');
+  }
+  return times;
+}
+
+async function listFigures(browser: BenchBrowser, rows: number, runs: number): Promise<Figure[]> {
+  const body = JSON.stringify(syntheticInbox(rows));
+  const page = await browser.loggedInPage((p) =>
+    p.route('**/api/mobile/inbox**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    ),
+  );
+  try {
+    await page.getByTestId('inbox-row-10000').waitFor();
+    const keys = await keystrokes(page, runs);
+    const chips = await chipChanges(page, runs);
+    console.log(rows, JSON.stringify(keys.map(Math.round)), JSON.stringify(chips.map(Math.round)));
+    return [
+      { label: `inbox search, ${rows} rows: one keystroke → rows drawn`, value: msSpread(keys) },
+      { label: `inbox chips, ${rows} rows: one chip change → rows drawn`, value: msSpread(chips) },
+    ];
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Wraps the page's WebSocket so that every frame notes the moment it was dispatched. A script of
+ * its own text: a compiled function would carry the bundler's helpers into the page.
+ */
+const NOTE_FRAMES = `(() => {
+  const Original = window.WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(url, protocols) {
+      super(url, protocols);
+      // Registered before the app's own handler, so it runs first for every frame.
+      this.addEventListener('message', () => { window.__frameAt = performance.now(); });
+    }
+  };
+})();`;
+
+async function guestEventFigures(url: string, browser: BenchBrowser, runs: number) {
+  const page = await browser.loggedInPage((p) => p.addInitScript(NOTE_FRAMES));
+  try {
+    await page.getByTestId('ws-indicator').and(page.getByLabel('Realtime подключён')).waitFor();
+    const ids = await page
+      .locator('[data-testid^="inbox-row-"]')
+      .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice(10))));
+    if (ids.length < runs) throw new Error(`the inbox has ${ids.length} rows, ${runs} needed`);
+    const times: number[] = [];
+    for (const id of ids.slice(0, runs)) {
+      await page.evaluate((rowId) => {
+        const w = window as unknown as { __frameAt: number | null; __markAt: number | null };
+        w.__frameAt = null;
+        w.__markAt = null;
+        const selector = `[data-testid="inbox-row-${rowId}"] [data-testid="unread-mark"]`;
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(selector) === null) return;
+          w.__markAt = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }, id);
+      await fetch(`${url}/__test/guest-message`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tenant: 'vaskelo', conversationId: id, text: `Вопрос ${id}` }),
+      });
+      const handle = await page.waitForFunction(() => {
+        const w = window as unknown as { __frameAt: number | null; __markAt: number | null };
+        return w.__markAt !== null && w.__frameAt !== null ? w.__markAt - w.__frameAt : null;
+      });
+      times.push((await handle.jsonValue()) as number);
+    }
+    return [
+      {
+        label: "inbox: a guest's new_message frame → its row's unread mark",
+        value: msSpread(times),
+      },
+    ];
+  } finally {
+    await page.close();
+  }
+}
+
+export async function measureWorkQueue(
+  url: string,
+  browser: BenchBrowser,
+  runs: number,
+): Promise<Figure[]> {
+  const figures = [
+    ...(await listFigures(browser, 80, runs)),
+    ...(await listFigures(browser, 10_000, runs)),
+    ...(await guestEventFigures(url, browser, runs)),
+  ];
+  for (const f of figures) console.log(`  ${f.label}: ${f.value}`);
+  return figures;
+}
