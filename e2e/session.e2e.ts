@@ -79,7 +79,7 @@ test.beforeEach(async ({ page, request }) => {
   await page.context().grantPermissions(['notifications']);
 });
 
-test('a slow switch with events and a refresh tap ends in the new inbox, never mixing hotels', async ({
+test('a slow switch with events ends in the new inbox, never mixing hotels; the old inbox rests meanwhile', async ({
   page,
   request,
 }) => {
@@ -92,17 +92,17 @@ test('a slow switch with events and a refresh tap ends in the new inbox, never m
 
   await chooseHotel(page, 'polvir');
   await switchLoginSent(request, 'polvir');
-  // Meanwhile the page of the hotel being left keeps working: a guest writes, the operator taps.
+  // Meanwhile a guest of the hotel being left writes; its inbox shows the switch and asks nothing.
   await devcrm.guestMessage('vaskelo', 101, 'Пока вы переключаетесь');
-  await page.getByTestId('inbox-refresh').click();
-  await expect
-    .poll(
-      async () =>
-        (await devcrm.requests()).filter((r) => r.path === INBOX_PATH && r.time >= since).length,
-    )
-    .toBeGreaterThanOrEqual(2);
+  await expect(page.getByTestId('inbox-switching')).toBeVisible();
+  await expect(page.getByTestId('inbox-refresh')).toBeDisabled();
+  await expect(page.getByTestId('hotel-selector')).toHaveText(/Васкело/);
 
   await expect(page.getByTestId('inbox-row-201')).toBeVisible({ timeout: 15_000 });
+  const oldInboxAsked = (await devcrm.requests()).filter(
+    (r) => r.path === INBOX_PATH && r.time >= since && r.headers['x-tenant'] === 'vaskelo',
+  );
+  expect(oldInboxAsked).toEqual([]);
   await expectShellOn(page, /Полвир/);
   await expect(page.locator('[data-testid^="inbox-row-1"]')).toHaveCount(0);
 
@@ -248,9 +248,13 @@ test.describe('answers that must not blank the app', () => {
       () => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true),
     );
 
-    // Rows that did not change are not drawn again: a guest's message makes one row draw anew,
-    // as soon as its event arrives.
+    // Rows that did not change are not drawn again: a guest's message makes one row draw anew, as
+    // it marks the row unread or at the refresh, whichever comes first.
     await crm(request).guestMessage('vaskelo', 101, 'Ещё вопрос');
+    await page
+      .getByTestId('inbox-refresh')
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
     await expect(page.getByText('Не удалось показать страницу')).toBeVisible();
     // Only the page gives way: the hotel bar and the tabs stay.
     await expectShellOn(page, /Васкело/);

@@ -112,6 +112,19 @@ function load(): typeof ApiModule {
   return mod;
 }
 
+/** Like `load`, with the session store and the store-failure reports of the same module graph. */
+function loadWithFailures() {
+  let mod!: typeof ApiModule;
+  let failures!: typeof import('./storage/storeFailures');
+  let session!: typeof import('./session/store');
+  jest.isolateModules(() => {
+    mod = jest.requireActual<typeof ApiModule>('./api');
+    failures = jest.requireActual('./storage/storeFailures');
+    session = jest.requireActual('./session/store');
+  });
+  return { ...mod, failures, session };
+}
+
 /** Like `load`, but lets a test change what the client is created with (time-out, adapter). */
 function loadWithClient(override: Record<string, unknown>) {
   const created: Record<string, unknown>[] = [];
@@ -289,10 +302,17 @@ describe('answers', () => {
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
-  it('refuses a conversation id that is not an integer before any request', async () => {
-    await expect(load().Api.instance.getDialog(1.5)).rejects.toThrow(TypeError);
-    expect(seen).toEqual([]);
-  });
+  it.each([1.5, 2 ** 53, -(2 ** 53), Number.NaN])(
+    'refuses the conversation id %s before any request, as a dialog not found',
+    async (id) => {
+      const { Api, ApiException } = load();
+      const error = await failure(Api.instance.getDialog(id));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: 404, message: 'Диалог не найден' });
+      await expect(Api.instance.sendReply(id, 'hi')).rejects.toMatchObject({ statusCode: 404 });
+      expect(seen).toEqual([]);
+    },
+  );
 });
 
 describe('transport failures', () => {
@@ -461,11 +481,22 @@ describe('login', () => {
     expect(Api.instance.token).toBeNull();
   });
 
-  it('raises a store failure unchanged', async () => {
-    const { Api } = load();
-    const broken = new Error('keystore locked');
-    mockStore.failure = broken;
-    await expect(Api.instance.login('operator', 'kestrix')).rejects.toBe(broken);
+  it('goes on in memory when the store cannot keep it, and reports the failure once', async () => {
+    const { Api, failures } = loadWithFailures();
+    const told = jest.fn();
+    failures.onFirstStoreFailure(told);
+    mockStore.failure = new Error('quota exceeded');
+    await expect(Api.instance.login('operator', 'kestrix')).resolves.toMatchObject({ id: 7 });
+    expect(Api.instance.token).toBe('tok-1');
+    expect(Api.instance.user).toMatchObject({ login: 'operator' });
+    routes['GET /api/mobile/inbox'] = { json: { conversations: [] } };
+    await Api.instance.getInbox();
+    expect(seen.at(-1)?.headers.authorization).toBe('Bearer tok-1');
+    // Every later write fails as well; the operator has been told already.
+    routes['POST /api/auth/login'] = { json: { token: 'tok-2', user: USER } };
+    await Api.instance.login('operator', 'kestrix');
+    expect(Api.instance.token).toBe('tok-2');
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -704,6 +735,80 @@ describe('switchTenant', () => {
       ['/api/mobile/inbox', 'vaskelo', 'Bearer tok-1'],
       ['/api/mobile/inbox', 'polvir', 'Bearer tok-polvir'],
     ]);
+  });
+
+  describe('the requests of a session no longer current', () => {
+    async function opened() {
+      const mod = loadWithFailures();
+      await mod.Api.instance.login('operator', 'kestrix');
+      seen = [];
+      routes['GET /api/mobile/inbox'] = { json: { conversations: [] } };
+      routes['GET /api/mobile/dialogs/103'] = { json: { conversation: { id: 103 }, messages: [] } };
+      routes['POST /api/mobile/dialogs/103/reply'] = { json: { delivered: true, message_id: 1 } };
+      return { ...mod, page: mod.Api.instance.forSession(mod.Api.instance.session) };
+    }
+
+    it('never leave the app, from the moment a switch begins', async () => {
+      const { Api, session, page } = await opened();
+      let release!: () => void;
+      routes['POST /api/auth/login'] = {
+        json: { token: 'tok-polvir', user: USER },
+        after: new Promise((resolve) => (release = resolve)),
+      };
+      const switching = Api.instance.switchTenant('polvir');
+      await expect(page.sendReply(103, 'Добрый день')).rejects.toBeInstanceOf(
+        session.SessionNotCurrent,
+      );
+      await expect(page.getInbox()).rejects.toBeInstanceOf(session.SessionNotCurrent);
+      release();
+      await switching;
+      for (const request of [
+        page.getDialog(103),
+        page.takeover(103),
+        page.setStatus(103, 'closed'),
+      ]) {
+        await expect(request).rejects.toBeInstanceOf(session.SessionNotCurrent);
+      }
+      expect(pairs()).toEqual([['/api/auth/login', 'polvir', undefined]]);
+      // The page of the new session is heard.
+      await Api.instance.forSession(Api.instance.session).getInbox();
+      expect(pairs().at(-1)).toEqual(['/api/mobile/inbox', 'polvir', 'Bearer tok-polvir']);
+    });
+
+    it('are refused as they would leave, also when asked just before the switch', async () => {
+      const { Api, session } = await opened();
+      routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+      const asked = Api.instance.getInbox();
+      const switching = Api.instance.switchTenant('polvir');
+      await expect(asked).rejects.toBeInstanceOf(session.SessionNotCurrent);
+      await switching;
+      expect(pairs()).toEqual([['/api/auth/login', 'polvir', undefined]]);
+    });
+
+    it('stay refused after a failed switch, which makes the old hotel and token current again', async () => {
+      const { Api, session, page } = await opened();
+      const before = Api.instance.session;
+      routes['POST /api/auth/login'] = { status: 500, json: { detail: 'Сбой' } };
+      await expect(Api.instance.switchTenant('polvir')).rejects.toMatchObject({ statusCode: 500 });
+      expect(Api.instance.session).toMatchObject({ tenant: 'vaskelo', token: 'tok-1' });
+      expect(Api.instance.session.epoch).toBeGreaterThan(before.epoch);
+      expect(session.SessionStore.instance.switchingTo).toBeNull();
+      await expect(page.getInbox()).rejects.toBeInstanceOf(session.SessionNotCurrent);
+      await Api.instance.forSession(Api.instance.session).getInbox();
+      expect(pairs()).toEqual([
+        ['/api/auth/login', 'polvir', undefined],
+        ['/api/mobile/inbox', 'vaskelo', 'Bearer tok-1'],
+      ]);
+    });
+
+    it('never leave after a logout, nor under the next operator', async () => {
+      const { Api, session, page } = await opened();
+      await Api.instance.logout();
+      routes['POST /api/auth/login'] = { json: { token: 'tok-next', user: USER } };
+      await Api.instance.login('second', 'pass');
+      await expect(page.getInbox()).rejects.toBeInstanceOf(session.SessionNotCurrent);
+      expect(pairs()).toEqual([['/api/auth/login', 'vaskelo', undefined]]);
+    });
   });
 
   it('takes a cached token back with one /api/me and no login, and stores the pair', async () => {

@@ -7,7 +7,6 @@ import {
 } from 'axios';
 
 import { crmBaseUrl, crmOrigin } from './config';
-import { createInOrder } from './storage/inOrder';
 import {
   Conversation,
   Message,
@@ -20,9 +19,16 @@ import {
   requiredMapList,
 } from './models';
 import { downloadFile } from './platform/files';
-import { secureStore } from './platform/secureStore';
+import { SessionStore, type SessionSnapshot } from './session/store';
 
-const DEFAULT_TENANT = 'vaskelo';
+export type { SessionSnapshot } from './session/store';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The epoch of the session the request was asked for; it leaves only while that is current. */
+    sessionEpoch?: number;
+  }
+}
 
 /**
  * axios has a single time-out; on Android it becomes OkHttp's call time-out, which bounds the whole
@@ -36,10 +42,8 @@ const TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. 
 const NO_DESCRIPTION_MESSAGE = 'Network error';
 const UNANSWERED_MESSAGE = 'Нет связи с сервером';
 
-const KEY_TOKEN = 'kestrix_token';
-const KEY_TENANT = 'kestrix_tenant';
-const KEY_LAST_LOGIN = 'kestrix_last_login';
-const KEY_LAST_PASS = 'kestrix_last_pass';
+/** Told for a conversation id that no backend can hold, as for one the backend does not know. */
+const DIALOG_NOT_FOUND = 'Диалог не найден';
 
 /**
  * What a failed exchange means, read once where the failure is made: every place that decides by
@@ -92,17 +96,6 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.statusCode}): ${this.message}`;
   }
-}
-
-/**
- * The session as one value: the hotel and the token that go together, and an epoch that moves on
- * at every change of the session and whenever a hotel switch begins. Work started in one epoch
- * commits nothing in a later one. A new object at every change, so it can be a React snapshot.
- */
-export interface SessionSnapshot {
-  readonly tenant: string;
-  readonly token: string | null;
-  readonly epoch: number;
 }
 
 /** A login that a logout or another switch overtook: its token belongs to no current session. */
@@ -169,8 +162,17 @@ export function dialogFromJson(value: unknown): DialogData {
 }
 
 function dialogPath(id: number): string {
-  if (!Number.isSafeInteger(id)) throw new TypeError(`conversation id must be an integer: ${id}`);
+  if (!Number.isSafeInteger(id)) throw new ApiException(404, DIALOG_NOT_FOUND);
   return `/api/mobile/dialogs/${id}`;
+}
+
+/** The requests a page makes, each sent only while the session the page was opened in is current. */
+export interface SessionApi {
+  getInbox(): Promise<Conversation[]>;
+  getDialog(id: number): Promise<DialogData>;
+  sendReply(id: number, text: string): Promise<ReplyResult>;
+  setStatus(id: number, status: string): Promise<void>;
+  takeover(id: number): Promise<void>;
 }
 
 export class Api {
@@ -181,23 +183,8 @@ export class Api {
     return Api.current;
   }
 
-  private current: SessionSnapshot = Object.freeze({
-    tenant: DEFAULT_TENANT,
-    token: null,
-    epoch: 0,
-  });
+  private readonly store = SessionStore.instance;
   private currentUser: User | null = null;
-  /**
-   * Tokens obtained in this session, so switching back to a hotel needs no new login. A logout
-   * forgets them: the next operator on this phone must not inherit them.
-   */
-  private readonly tokensByTenant = new Map<string, string>();
-  private readonly observers: (() => void)[] = [];
-  /**
-   * Store writes run one after another in the order they were asked for: the web store encrypts
-   * before it writes, so a logout's delete could otherwise land before a login's write.
-   */
-  private readonly storeInOrder = createInOrder();
   private readonly http: AxiosInstance;
 
   private constructor() {
@@ -210,21 +197,23 @@ export class Api {
       // waits on the cookie store before every request.
       withXSRFToken: false,
     });
-    // Installed here rather than in init so that no request, whoever sends it first, goes out
-    // without the tenant. The headers are read when each request starts, both from one snapshot;
-    // headers a request sets itself (a switch's login) are left as they are.
+    // The one place where a request leaves: one asked for a session that is no longer current
+    // (a page of the hotel being left, of an earlier operator) is refused here, whoever asked.
+    // The headers are read as it leaves, from the very session it was asked for; headers a request
+    // sets itself (a switch's login) are left as they are.
     this.http.interceptors.request.use((config) => {
-      config.headers.set(this.requestHeaders(this.http.getUri(config)), false);
+      const session = this.store.requireCurrent(config.sessionEpoch ?? this.store.session.epoch);
+      config.headers.set(sessionHeaders(this.http.getUri(config), session), false);
       return config;
     });
   }
 
   get tenant(): string {
-    return this.current.tenant;
+    return this.store.session.tenant;
   }
 
   get token(): string | null {
-    return this.current.token;
+    return this.store.session.token;
   }
 
   get user(): User | null {
@@ -233,136 +222,104 @@ export class Api {
 
   /** The session of this moment; a new object whenever it changes. */
   get session(): SessionSnapshot {
-    return this.current;
+    return this.store.session;
   }
 
   /** Bound, so that it can be handed to useSyncExternalStore as it is. */
-  subscribe = (observer: () => void): (() => void) => {
-    const entry = () => observer();
-    this.observers.push(entry);
-    return () => {
-      const i = this.observers.indexOf(entry);
-      if (i >= 0) this.observers.splice(i, 1);
+  subscribe = (observer: () => void): (() => void) => this.store.subscribe(observer);
+
+  /** The requests of a page opened in `session`: once it is not current, none of them leaves. */
+  forSession(session: SessionSnapshot): SessionApi {
+    const { epoch } = session;
+    return {
+      getInbox: () => this.getInbox(epoch),
+      getDialog: (id) => this.getDialog(id, epoch),
+      sendReply: (id, text) => this.sendReply(id, text, epoch),
+      setStatus: (id, status) => this.setStatus(id, status, epoch),
+      takeover: (id) => this.takeover(id, epoch),
     };
-  };
+  }
 
   /**
    * The session headers for a request to `url`. They only go to the CRM itself: a package hosted
    * elsewhere must not learn the operator's token.
    */
   requestHeaders(url: string): Record<string, string> {
-    let origin: string;
-    try {
-      origin = new URL(url, crmBaseUrl()).origin;
-    } catch {
-      return {};
-    }
-    if (origin !== crmOrigin()) return {};
-    const { tenant, token } = this.current;
-    const headers: Record<string, string> = { 'X-Tenant': tenant };
-    if (token !== null) headers.Authorization = `Bearer ${token}`;
-    return headers;
+    return sessionHeaders(url, this.store.session);
   }
 
   async init(): Promise<void> {
-    const tenant = (await secureStore.getItem(KEY_TENANT)) ?? DEFAULT_TENANT;
-    const token = await secureStore.getItem(KEY_TOKEN);
-    const epoch = this.publish(tenant, token);
+    const { tenant, token } = await this.store.readStored();
+    const epoch = this.store.publish(tenant, token);
     if (token === null) return;
-    this.tokensByTenant.set(tenant, token);
+    this.store.rememberToken(tenant, token);
     try {
       await this.fetchMe();
     } catch (failure) {
       // Without an answer the session stays: the pages show their own no-network states, and the
       // first 401 of a load ends it. A login or a logout meanwhile is left alone.
-      if (rejectsSession(failure) && this.current.epoch === epoch) await this.logout();
+      if (rejectsSession(failure) && this.store.isCurrent(epoch)) await this.logout();
     }
   }
 
   async login(login: string, password: string): Promise<User> {
-    const { user } = await this.openSession(
-      this.current.tenant,
-      login,
-      password,
-      this.current.epoch,
-    );
+    const { tenant, epoch } = this.store.session;
+    const { user } = await this.openSession(tenant, login, password, epoch);
     return user;
   }
 
   async fetchMe(): Promise<User> {
-    const epoch = this.current.epoch;
-    const user = User.fromJson(asJsonMap(await this.send({ url: '/api/me' }), 'user'));
+    const epoch = this.store.session.epoch;
+    const user = User.fromJson(asJsonMap(await this.send({ url: '/api/me' }, epoch), 'user'));
     // The answer describes the session that asked; a logout or a switch meanwhile wins.
-    if (this.current.epoch === epoch) this.currentUser = user;
+    if (this.store.isCurrent(epoch)) this.currentUser = user;
     return user;
   }
 
   async logout(): Promise<void> {
-    this.tokensByTenant.clear();
+    this.store.forgetTokens();
     this.currentUser = null;
-    this.publish(this.current.tenant, null);
-    await this.storeInOrder(() => secureStore.deleteItem(KEY_TOKEN));
+    this.store.publish(this.store.session.tenant, null);
+    await this.store.forgetStoredToken();
   }
 
   /**
-   * Makes `tenant` the current hotel. The hotel and its token change together, once the token is
-   * there: until then every request still goes out as the hotel being left. Resolves true when the
-   * switch's outcome is the current session, false when a logout (or anything else that changed
-   * the session) overtook it; a failed login is raised and leaves the session as it was.
+   * Makes `tenant` the current hotel. The session being left stops being current at once, but its
+   * hotel and token stay until the new token is there, so the switch's own requests never pair
+   * one hotel with the other's token. Resolves true when the switch's outcome is the current
+   * session, false when a logout (or anything else that changed the session) overtook it; a failed
+   * login is raised, and the session being left is current again, with the same hotel and token.
    */
   async switchTenant(tenant: string): Promise<boolean> {
-    if (tenant === this.current.tenant && this.current.token !== null) return true;
-    // From here on the pages of the hotel being left can no longer end the session.
-    const epoch = this.publish(this.current.tenant, this.current.token);
-    const cached = this.tokensByTenant.get(tenant);
-    if (cached !== undefined) {
-      const committed = this.publish(tenant, cached);
-      await this.storeInOrder(async () => {
-        await secureStore.setItem(KEY_TENANT, tenant);
-        await secureStore.setItem(KEY_TOKEN, cached);
-      });
-      if (this.current.epoch !== committed) return false;
-      try {
-        await this.fetchMe();
-      } catch {
-        // The token stays: if it has really expired, the inbox's 401 ends the session.
-      }
-      return this.current.epoch === committed;
-    }
-    // Logged out there is no token to mix with, and the hotel moves at once.
-    let from = epoch;
-    if (this.current.token === null) {
-      from = this.publish(tenant, null);
-      await this.storeInOrder(() => secureStore.setItem(KEY_TENANT, tenant));
-    }
-    const lastLogin = await secureStore.getItem(KEY_LAST_LOGIN);
-    const lastPassword = await secureStore.getItem(KEY_LAST_PASS);
-    if (this.current.epoch !== from) return false;
-    // Nothing to log in with: a hotel with a session keeps it.
-    if (lastLogin === null || lastPassword === null) return true;
+    const left = this.store.session;
+    if (tenant === left.tenant && left.token !== null) return true;
+    const epoch = this.store.beginSwitch(tenant);
     try {
-      const { epoch: committed } = await this.openSession(tenant, lastLogin, lastPassword, from);
-      return this.current.epoch === committed;
+      return await this.runSwitch(tenant, epoch);
     } catch (failure) {
-      if (failure instanceof SessionChanged || this.current.epoch !== from) return false;
+      if (failure instanceof SessionChanged || !this.store.isCurrent(epoch)) return false;
+      this.store.publish(left.tenant, left.token);
       throw failure;
+    } finally {
+      // Every outcome above publishes a session, which ends the switch; this is for one that did not.
+      if (this.store.isCurrent(epoch)) this.store.endSwitch();
     }
   }
 
-  async getInbox(): Promise<Conversation[]> {
+  async getInbox(epoch?: number): Promise<Conversation[]> {
     return inboxFromJson(
-      await this.send({ url: '/api/mobile/inbox', params: { limit: INBOX_LIMIT } }),
+      await this.send({ url: '/api/mobile/inbox', params: { limit: INBOX_LIMIT } }, epoch),
     );
   }
 
-  async getDialog(id: number): Promise<DialogData> {
-    return dialogFromJson(await this.send({ url: dialogPath(id) }));
+  async getDialog(id: number, epoch?: number): Promise<DialogData> {
+    return dialogFromJson(await this.send({ url: dialogPath(id) }, epoch));
   }
 
-  async sendReply(id: number, text: string): Promise<ReplyResult> {
+  async sendReply(id: number, text: string, epoch?: number): Promise<ReplyResult> {
     const what = 'reply answer';
     const answer = asJsonMap(
-      await this.send({ method: 'post', url: `${dialogPath(id)}/reply`, data: { text } }),
+      await this.send({ method: 'post', url: `${dialogPath(id)}/reply`, data: { text } }, epoch),
       what,
     );
     return {
@@ -372,17 +329,16 @@ export class Api {
     };
   }
 
-  async setStatus(id: number, status: string): Promise<void> {
-    await this.send({ method: 'post', url: `${dialogPath(id)}/status`, data: { status } });
+  async setStatus(id: number, status: string, epoch?: number): Promise<void> {
+    await this.send({ method: 'post', url: `${dialogPath(id)}/status`, data: { status } }, epoch);
   }
 
-  async takeover(id: number): Promise<void> {
+  async takeover(id: number, epoch?: number): Promise<void> {
     // No body, so no content type either; axios would otherwise label the empty POST as a form.
-    await this.send({
-      method: 'post',
-      url: `${dialogPath(id)}/takeover`,
-      headers: { 'Content-Type': false },
-    });
+    await this.send(
+      { method: 'post', url: `${dialogPath(id)}/takeover`, headers: { 'Content-Type': false } },
+      epoch,
+    );
   }
 
   async registerFcmToken(fcmToken: string, deviceInfo: string): Promise<void> {
@@ -426,21 +382,54 @@ export class Api {
 
   authBridgeUrl(): string {
     const base = crmBaseUrl();
-    const token = this.current.token;
+    const token = this.store.session.token;
     if (token === null) return `${base}/`;
     return `${base}/auth/mobile-bridge?token=${encodeURIComponent(token)}&next=%2F`;
   }
 
   async rawToken(): Promise<string | null> {
-    return this.current.token;
+    return this.store.session.token;
   }
 
   getLastLogin(): Promise<string | null> {
-    return secureStore.getItem(KEY_LAST_LOGIN);
+    return this.store.lastLogin();
   }
 
   getLastPassword(): Promise<string | null> {
-    return secureStore.getItem(KEY_LAST_PASS);
+    return this.store.lastPassword();
+  }
+
+  /** The switch itself, in its own epoch: a cached token, or a login with the saved one. */
+  private async runSwitch(tenant: string, epoch: number): Promise<boolean> {
+    const cached = this.store.tokenFor(tenant);
+    if (cached !== undefined) {
+      const committed = this.store.publish(tenant, cached);
+      await this.store.keep({ tenant, token: cached });
+      if (!this.store.isCurrent(committed)) return false;
+      try {
+        await this.fetchMe();
+      } catch {
+        // The token stays: if it has really expired, the inbox's 401 ends the session.
+      }
+      return this.store.isCurrent(committed);
+    }
+    // Logged out there is no token to mix with, and the hotel moves at once.
+    let from = epoch;
+    if (this.store.session.token === null) {
+      from = this.store.publish(tenant, null);
+      await this.store.keepTenant(tenant);
+    }
+    const lastLogin = await this.store.lastLogin();
+    const lastPassword = await this.store.lastPassword();
+    if (!this.store.isCurrent(from)) return false;
+    // Nothing to log in with: a hotel with a session keeps it.
+    if (lastLogin === null || lastPassword === null) {
+      const { tenant: kept, token } = this.store.session;
+      if (token !== null) this.store.publish(kept, token);
+      return true;
+    }
+    const { epoch: committed } = await this.openSession(tenant, lastLogin, lastPassword, from);
+    return this.store.isCurrent(committed);
   }
 
   /**
@@ -455,56 +444,60 @@ export class Api {
     epoch: number,
   ): Promise<{ user: User; epoch: number }> {
     const answer = asJsonMap(
-      await this.send({
-        method: 'post',
-        url: '/api/auth/login',
-        data: { login, password },
-        headers: { 'X-Tenant': tenant, Authorization: false },
-      }),
+      await this.send(
+        {
+          method: 'post',
+          url: '/api/auth/login',
+          data: { login, password },
+          headers: { 'X-Tenant': tenant, Authorization: false },
+        },
+        epoch,
+      ),
       'login answer',
     );
     // Check the whole answer first: a half-accepted login would leave a token without an operator.
     const token = requiredField(answer, 'token', 'string', 'login answer');
     const user = User.fromJson(requiredField(answer, 'user', 'object', 'login answer'));
-    if (this.current.epoch !== epoch)
+    if (!this.store.isCurrent(epoch))
       throw new SessionChanged('the session changed during the login');
-    const tenantChanges = tenant !== this.current.tenant;
-    const committed = this.publish(tenant, token);
-    this.tokensByTenant.set(tenant, token);
-    await this.storeInOrder(async () => {
-      // The stored token always belongs to the stored hotel.
-      if (tenantChanges) await secureStore.setItem(KEY_TENANT, tenant);
-      await secureStore.setItem(KEY_TOKEN, token);
-      await secureStore.setItem(KEY_LAST_LOGIN, login);
-      await secureStore.setItem(KEY_LAST_PASS, password);
-    });
-    if (this.current.epoch === committed) this.currentUser = user;
+    const tenantChanges = tenant !== this.store.session.tenant;
+    const committed = this.store.publish(tenant, token);
+    this.store.rememberToken(tenant, token);
+    this.currentUser = user;
+    // A store that cannot keep it costs only the stored copy: the session goes on in memory.
+    await this.store.keep({ tenant: tenantChanges ? tenant : undefined, token, login, password });
     return { user, epoch: committed };
   }
 
-  /** Makes a new session current (or the same one in a new epoch) and tells the observers. */
-  private publish(tenant: string, token: string | null): number {
-    const epoch = this.current.epoch + 1;
-    this.current = Object.freeze({ tenant, token, epoch });
-    for (const observer of this.observers.slice()) {
-      try {
-        observer();
-      } catch {
-        // An observer's failure is its own; the others still learn of the change.
-      }
-    }
-    return epoch;
-  }
-
-  /** One exchange: transport failures become ApiException; the answer is left to the caller. */
-  private async send(config: AxiosRequestConfig): Promise<unknown> {
+  /**
+   * One exchange, sent only while the session of `epoch` (by default the one of this moment) is
+   * current: transport failures become ApiException; the answer is left to the caller.
+   */
+  private async send(config: AxiosRequestConfig, epoch?: number): Promise<unknown> {
     let response;
     try {
-      response = await this.http.request<unknown>(config);
+      response = await this.http.request<unknown>({
+        ...config,
+        sessionEpoch: epoch ?? this.store.session.epoch,
+      });
     } catch (e) {
       if (isAxiosError(e)) throw toApiException(e);
       throw e;
     }
     return response.data;
   }
+}
+
+/** The session headers of `session` for a request to `url`: only the CRM itself gets them. */
+function sessionHeaders(url: string, session: SessionSnapshot): Record<string, string> {
+  let origin: string;
+  try {
+    origin = new URL(url, crmBaseUrl()).origin;
+  } catch {
+    return {};
+  }
+  if (origin !== crmOrigin()) return {};
+  const headers: Record<string, string> = { 'X-Tenant': session.tenant };
+  if (session.token !== null) headers.Authorization = `Bearer ${session.token}`;
+  return headers;
 }

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   StackActions,
   type LinkingOptions,
@@ -129,3 +130,22 @@ function buildLinking(basePath: string): LinkingOptions<RootStackParamList> {
 
 // The web build inlines its base URL here; elsewhere it is not set and not needed.
 export const linking = buildLinking(process.env.EXPO_BASE_URL ?? '');
+
+/**
+ * Closes every page of the session that is being left (chat pages, CRM section pages), leaving the
+ * home shell that the root stack holds for the session, or the root's own page where there is none.
+ */
+export function closeSessionPages(): void {
+  if (!navigatorKey.isReady()) return;
+  const state = navigatorKey.getRootState();
+  if (state === undefined) return;
+  const kept = state.routes.filter((route) => route.name === 'Home' || route.name === 'Shell');
+  if (kept.length === state.routes.length) return;
+  navigatorKey.dispatch(
+    CommonActions.reset({
+      ...state,
+      routes: kept.length > 0 ? kept : [{ name: 'Home' }],
+      index: Math.max(0, kept.length - 1),
+    }),
+  );
+}

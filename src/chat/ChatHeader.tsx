@@ -19,6 +19,11 @@ interface ChatHeaderProps {
   onChoose: (item: ChatMenuItem) => void;
 }
 
+/** Before the dialog is there; an id no backend can hold is not shown rounded to another one. */
+function untitled(conversationId: number): string {
+  return Number.isSafeInteger(conversationId) ? `Диалог #${conversationId}` : 'Диалог';
+}
+
 /** The chat's title bar: back, the dialog's title, channel and status, and the dialog's menu. */
 export function ChatHeader({ conversationId, conv, onBack, onChoose }: ChatHeaderProps) {
   const theme = useAppTheme();
@@ -54,7 +59,7 @@ export function ChatHeader({ conversationId, conv, onBack, onChoose }: ChatHeade
               numberOfLines={1}
               style={{ color: theme.components.topBar.foreground }}
             >
-              {conv ? conv.title : `Диалог #${conversationId}`}
+              {conv ? conv.title : untitled(conversationId)}
             </Text>
             {conv && (
               <View style={styles.channelLine}>

@@ -27,8 +27,10 @@ import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
+import { loadDraft } from '../storage/drafts';
 import { forgetOutboxAtExit, openOutboxForSession } from '../outbox/outboxService';
 import {
+  beginFakeSwitch,
   deferred,
   fakeApi,
   fakeDialogAlerts,
@@ -1212,6 +1214,28 @@ describe('drafts', () => {
     typeReply('Новый');
     await act(async () => slowRead.resolve(JSON.stringify({ text: 'Старый' })));
     expect(replyInput().props.value).toBe('Новый');
+  });
+});
+
+describe('a page whose session was left', () => {
+  it('sends nothing: no load, no reply, no status, no takeover, no draft write', async () => {
+    await renderLoaded();
+    typeReply('Добрый');
+    act(() => beginFakeSwitch('polvir'));
+    typeReply('Добрый день');
+    await pressSend();
+    await choose('Взять на себя (выключить бота)');
+    await choose('Статус: Закрыт');
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: ID }));
+    await advance(60_000);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(1);
+    for (const request of [fakeApi.sendReply, fakeApi.takeover, fakeApi.setStatus]) {
+      expect(request).not.toHaveBeenCalled();
+    }
+    // The text stays on the page; what is kept is what was typed while the session was current.
+    expect(replyInput().props.value).toBe('Добрый день');
+    expect(await loadDraft('vaskelo', ID)).toBe('Добрый');
+    expect(screen.queryByText(/Ошибка/)).toBeNull();
   });
 });
 

@@ -14,11 +14,12 @@ import {
 import { ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException, type DialogData, type ReplyResult } from '../api';
+import { ApiException, type DialogData, type ReplyResult } from '../api';
 import type { Conversation, Message } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { eventConversationId } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
@@ -136,14 +137,15 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const [input, setInput] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [tenant] = useState(() => Api.instance.tenant);
+  const opened = useOpenedSession();
+  const { api, tenant } = opened;
   // What the operator types now, for the moments a reply leaves the field or comes back to it.
   const inputNow = useRef('');
   const setField = useCallback((text: string) => {
     inputNow.current = text;
     setInput(text);
   }, []);
-  const draft = useReplyDraft(tenant, conversationId, setField);
+  const draft = useReplyDraft(opened, conversationId, setField);
   useDialogRead(tenant, conversationId, conv);
   const clearAlerts = useDialogAlertsCleared(tenant, conversationId);
   // An update's installer would take the screen from a reply being written.
@@ -170,7 +172,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // This page puts its dialog first among the saved ones once; its later writes only refresh it.
   const openingSaved = useRef(false);
 
-  const saved = useSavedCopy<DialogData>({
+  const saved = useSavedCopy<DialogData>(opened, {
     read: (hotel) => readSavedDialog(hotel, conversationId),
     show: (dialog) => {
       shown.current = { conv: dialog.conv, messages: dialog.messages };
@@ -180,10 +182,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   });
 
   const { loading, error, load, isMounted } = usePageLoad<Answer>({
+    isCurrent: opened.isCurrent,
     fetch: () => {
       const loadNumber = eventBubbles.startLoad();
       return saved
-        .after(dialogOutbox.noted(Api.instance.getDialog(conversationId)))
+        .after(dialogOutbox.noted(api.getDialog(conversationId)))
         .then((dialog) => ({ loadNumber, dialog }));
     },
     apply: ({ loadNumber, dialog }, silent) => {
@@ -227,16 +230,18 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // A guest's message shows in the frame its event arrives; the reload the event also starts
   // puts the stored message in its place.
   const followNews = reading.loaded;
+  const sessionCurrent = opened.isCurrent;
   useEffect(
     () =>
       WsClient.instance.onNewMessage((message, _event, channelTenant) => {
         // A channel opened before a hotel switch may still speak for the other hotel.
         if (channelTenant !== tenant || message.conversationId !== conversationId) return;
+        if (!sessionCurrent()) return;
         if (!eventBubbles.receive(message, Date.now())) return;
         setBubbles(eventBubbles.bubbles);
         followNews(true, true);
       }),
-    [conversationId, eventBubbles, followNews, tenant],
+    [conversationId, eventBubbles, followNews, sessionCurrent, tenant],
   );
 
   const showSnack = useCallback((text: string) => {
@@ -274,7 +279,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // Stable, so that the reply bar is not drawn again by every load.
   const send = useLatestCallback(async () => {
     const text = input.trim();
-    if (text === '' || sendingRef.current) return;
+    // A page of a session that was left hands nothing to the outbox, which sends for the current one.
+    if (text === '' || sendingRef.current || !opened.isCurrent()) return;
     sendingRef.current = true;
     setSending(true);
     // The outbox keeps the reply from here on; a draft beside it would offer it a second time.
@@ -337,11 +343,11 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
 
   const choose = (item: ChatMenuItem) => {
     if (item.kind === 'takeover') {
-      void runAction(() => Api.instance.takeover(conversationId));
+      void runAction(() => api.takeover(conversationId));
     } else if (item.kind === 'status') {
       const { status } = item;
       void runAction(async () => {
-        await Api.instance.setStatus(conversationId, status);
+        await api.setStatus(conversationId, status);
         if (status === CLOSED_STATUS) clearAlerts();
       });
     }

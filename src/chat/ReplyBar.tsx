@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
+import type { OpenedSession } from '../session/useOpenedSession';
 import { loadDraft, saveDraft } from '../storage/drafts';
 import { TemplatesButton } from '../templates/TemplatesButton';
 import { useCursorInsertion } from '../templates/useCursorInsertion';
@@ -28,10 +29,11 @@ interface ReplyDraft {
  * fills the field when the page opens, unless the operator has typed meanwhile.
  */
 export function useReplyDraft(
-  tenant: string,
+  opened: OpenedSession,
   conversationId: number,
   setText: (text: string) => void,
 ): ReplyDraft {
+  const { tenant, isCurrent } = opened;
   const touched = useRef(false);
   const setTextRef = useRef(setText);
   useEffect(() => {
@@ -53,17 +55,20 @@ export function useReplyDraft(
     (text: string) => {
       touched.current = true;
       setTextRef.current(text);
-      void saveDraft(tenant, conversationId, text);
+      // A page of a session that was left writes nothing: the next operator finds no text of it.
+      if (isCurrent()) void saveDraft(tenant, conversationId, text);
     },
-    [tenant, conversationId],
+    [tenant, conversationId, isCurrent],
   );
   const discard = useCallback(() => {
     touched.current = true;
-    void saveDraft(tenant, conversationId, '');
-  }, [tenant, conversationId]);
+    if (isCurrent()) void saveDraft(tenant, conversationId, '');
+  }, [tenant, conversationId, isCurrent]);
   const keep = useCallback(
-    (text: string) => void saveDraft(tenant, conversationId, text),
-    [tenant, conversationId],
+    (text: string) => {
+      if (isCurrent()) void saveDraft(tenant, conversationId, text);
+    },
+    [tenant, conversationId, isCurrent],
   );
   return { change, discard, keep };
 }

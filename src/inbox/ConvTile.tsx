@@ -21,6 +21,7 @@ export const ConvTile = memo(function ConvTile({
   draft,
   outbox,
   onOpen,
+  disabled,
 }: {
   conversation: Conversation;
   unread: boolean;
@@ -28,6 +29,8 @@ export const ConvTile = memo(function ConvTile({
   draft: string | null;
   outbox: OutboxMark;
   onOpen: (conversationId: number) => void;
+  /** While a hotel switch leaves this row's session: the row opens nothing. */
+  disabled?: boolean;
 }) {
   const theme = useAppTheme();
   const themed = themedStyles(theme);
@@ -41,6 +44,7 @@ export const ConvTile = memo(function ConvTile({
     <Pressable
       testID={`inbox-row-${conversation.id}`}
       accessibilityRole="button"
+      disabled={disabled}
       onPress={() => onOpen(conversation.id)}
       android_ripple={themed.ripple}
       style={({ pressed }) => [styles.row, pressed && Platform.OS === 'web' && themed.pressed]}

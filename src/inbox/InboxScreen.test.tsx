@@ -11,6 +11,7 @@ import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { theme } from '../theme';
 import { InboxScreen } from './InboxScreen';
 import {
+  beginFakeSwitch,
   deferred,
   fakeApi,
   fakeDialogAlerts,
@@ -176,6 +177,37 @@ describe('bodies', () => {
     await advance(0);
     expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
     expect(screen.queryByText('Ошибка сервера (500)')).toBeNull();
+  });
+});
+
+describe('once a hotel switch begins', () => {
+  it('shows the switch as busy: a progress line, rows that open nothing, no poll or reload', async () => {
+    await renderLoaded([ONE, TWO]);
+    expect(screen.queryByTestId('inbox-switching')).toBeNull();
+    act(() => beginFakeSwitch('polvir'));
+    expect(screen.getByTestId('inbox-switching')).toBeOnTheScreen();
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('inbox-row-2'));
+    expect(openChatMock).not.toHaveBeenCalled();
+    expect(refreshButton()).toBeDisabled();
+
+    act(() => fakeWs.emit({ type: 'new_message', conversation_id: 1 }));
+    fakeWs.reopen();
+    await advance(60_000);
+    await pull();
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a late answer or 401 of the hotel being left unheard: it ends no session', async () => {
+    await renderLoaded([ONE]);
+    const poll = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(poll.promise);
+    await advance(15_000);
+    act(() => beginFakeSwitch('polvir'));
+    await act(async () => poll.reject(new ApiException(401, 'Unauthorized')));
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(screen.queryByText('Сессия истекла, войдите снова')).toBeNull();
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
   });
 });
 

@@ -7,7 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Divider } from 'react-native-paper';
+import { Divider, ProgressBar } from 'react-native-paper';
 
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
@@ -18,6 +18,7 @@ import { InboxEvents } from './inboxEvents';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
@@ -49,10 +50,16 @@ const LIST_WINDOW_SCREENS = 5;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
 
-/** The list of the current hotel's conversations, kept fresh by realtime events and a poll. */
+/**
+ * The list of the current hotel's conversations, kept fresh by realtime events and a poll. Once a
+ * hotel switch begins, the list of the hotel being left stays as the switch's busy page: a progress
+ * line, rows that open nothing, no poll or reload; the shell builds the next one.
+ */
 export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const theme = useAppTheme();
   const connected = useWsConnected();
+  const opened = useOpenedSession();
+  const busy = !opened.current;
   const [items, setItems] = useState<Conversation[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [scrolled, setScrolled] = useState(false);
@@ -61,7 +68,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // Two overlapping loads can both come back 401; the session ends once.
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
-  const [tenant] = useState(() => Api.instance.tenant);
+  const { tenant } = opened;
   const [events] = useState(() => new InboxEvents());
   const reads = useInboxReads(tenant);
   const drafts = useHotelDrafts(tenant);
@@ -72,7 +79,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // The previous answer, to tell which dialogs it shows closed for the first time.
   const lastAnswer = useRef<Conversation[] | null>(null);
 
-  const saved = useSavedCopy<Conversation[]>({
+  const saved = useSavedCopy<Conversation[]>(opened, {
     read: readSavedInbox,
     show: (conversations) => {
       shown.current = conversations;
@@ -82,10 +89,11 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   });
 
   const { loading, error, load, isMounted } = usePageLoad<Answer>({
+    isCurrent: opened.isCurrent,
     fetch: () => {
       const loadNumber = events.startLoad();
       return saved
-        .after(Api.instance.getInbox())
+        .after(opened.api.getInbox())
         .then((conversations) => ({ loadNumber, conversations }));
     },
     apply: ({ loadNumber, conversations }) => {
@@ -109,7 +117,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     keepsShown: saved.keepsShown,
     onFailed: saved.failed,
     onError: (e) => {
-      if (isExpired(e) && !loggedOut.current) {
+      // Only the session this page was opened in can end here: not one that followed it.
+      if (isExpired(e) && !loggedOut.current && opened.isCurrent()) {
         loggedOut.current = true;
         onLogoutLatest();
       }
@@ -123,17 +132,18 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   // A guest's message shows in the frame it arrives; the reload that its event also starts
   // confirms it a moment later.
+  const sessionCurrent = opened.isCurrent;
   useEffect(
     () =>
       WsClient.instance.onNewMessage((message, _event, channelTenant) => {
         // A channel opened before a hotel switch may still speak for the other hotel.
-        if (channelTenant !== tenant) return;
+        if (channelTenant !== tenant || !sessionCurrent()) return;
         const next = events.receive(shown.current, message, Date.now());
         if (next === null) return;
         shown.current = next;
         setItems(next);
       }),
-    [events, tenant],
+    [events, sessionCurrent, tenant],
   );
 
   const refresh = useCallback(async () => {
@@ -180,9 +190,10 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         draft={draftOf(drafts, item.id)}
         outbox={outbox.get(item.id) ?? null}
         onOpen={openRow}
+        disabled={busy}
       />
     ),
-    [openRow, reads.unread, drafts, outbox],
+    [openRow, reads.unread, drafts, outbox, busy],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -191,6 +202,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const refreshControl = (
     <RefreshControl
+      enabled={!busy}
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       colors={[theme.colors.primary]}
@@ -232,7 +244,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       <InboxTitleBar
         elevated={scrolled}
         connected={connected}
-        loading={loading}
+        // While a switch leaves this page's session, nothing here reloads.
+        loading={loading || busy}
         searching={searching}
         typed={typed}
         onType={setTyped}
@@ -242,7 +255,14 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       />
       <FilterChips filter={filter} onChoose={setFilter} />
       <OfflineBanner visible={saved.offline} />
-      {body}
+      <View style={styles.page}>
+        {busy ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar testID="inbox-switching" indeterminate />
+          </View>
+        ) : null}
+        {body}
+      </View>
     </View>
   );
 }
@@ -272,4 +292,5 @@ function RowDivider() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
 });

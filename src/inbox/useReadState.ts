@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
-import { Api } from '../api';
 import type { Conversation } from '../models';
 import { WsClient } from '../realtime/wsClient';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { readState } from './readState';
 
 /** True while the session the page was opened in is still the one (no logout, no switch). */
 function useSessionCurrent(): () => boolean {
-  const [epoch] = useState(() => Api.instance.session.epoch);
-  return useCallback(() => Api.instance.session.epoch === epoch, [epoch]);
+  return useOpenedSession().isCurrent;
 }
 
 function useUnread(tenant: string): ReadonlySet<number> {

@@ -6,22 +6,27 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import type * as WsClientModule from './wsClient';
 
+/** The session store as the client reads it: the token and hotel of this moment. */
 const mockApi = {
   token: 'tok' as string | null,
   tenant: 'vaskelo',
-  /** Runs while the client waits for the token, as a hotel switch committing meanwhile would. */
-  duringTokenRead: null as (() => void) | null,
-  async rawToken(): Promise<string | null> {
-    const token = mockApi.token;
-    mockApi.duringTokenRead?.();
-    return token;
-  },
+  epoch: 0,
+  observers: [] as (() => void)[],
   get session() {
-    return { token: mockApi.token, tenant: mockApi.tenant, epoch: 0 };
+    return { token: mockApi.token, tenant: mockApi.tenant, epoch: mockApi.epoch };
+  },
+  subscribe(observer: () => void) {
+    mockApi.observers.push(observer);
+    return () => undefined;
+  },
+  /** A new session (or the same pair in a new epoch), told to the observers as the store does. */
+  publish(tenant: string, token: string | null) {
+    Object.assign(mockApi, { tenant, token, epoch: mockApi.epoch + 1 });
+    for (const observer of mockApi.observers) observer();
   },
 };
-jest.mock('../api', () => ({
-  Api: {
+jest.mock('../session/store', () => ({
+  SessionStore: {
     get instance() {
       return mockApi;
     },
@@ -145,6 +150,7 @@ beforeEach(() => {
   observed = [];
   mockApi.token = 'tok';
   mockApi.tenant = 'vaskelo';
+  mockApi.observers = [];
   mockBaseUrl = baseUrl;
   jest.resetModules();
   mod = jest.requireActual<typeof WsClientModule>('./wsClient');
@@ -289,21 +295,6 @@ describe('starting', () => {
     sockets[0].open();
     expect(client.connected).toBe(true);
     expect(observed).toEqual([true]);
-  });
-
-  it('pairs the token with its own hotel when a switch commits while the token is read', async () => {
-    mockApi.token = 'vaskelo-token';
-    mockApi.tenant = 'vaskelo';
-    mockApi.duringTokenRead = () => {
-      mockApi.token = 'polvir-token';
-      mockApi.tenant = 'polvir';
-    };
-    try {
-      await openClient();
-    } finally {
-      mockApi.duringTokenRead = null;
-    }
-    expect(upgradeUrls).toEqual(['/ws?token=polvir-token&tenant=polvir']);
   });
 
   it('percent-encodes token and tenant in the channel URL', async () => {
@@ -489,6 +480,45 @@ describe('frames from the backend', () => {
   });
 });
 
+describe('following the session', () => {
+  it('closes the channel when hotel or token change and opens one for the new pair', async () => {
+    const reopened = jest.fn();
+    client.addReopenListener(reopened);
+    await openClient();
+    // A switch that begins, or fails, keeps the pair: the channel stays.
+    mockApi.publish('vaskelo', 'tok');
+    await settle();
+    expect(openedUrls).toHaveLength(1);
+
+    mockApi.publish('polvir', 'tok-polvir');
+    await until(() => upgradeUrls.length === 2 && client.connected, 'the new channel');
+    expect(upgradeUrls).toEqual([
+      '/ws?token=tok&tenant=vaskelo',
+      '/ws?token=tok-polvir&tenant=polvir',
+    ]);
+    await until(
+      () => serverSockets.filter((ws) => ws.readyState === WebSocket.OPEN).length === 1,
+      'the old channel to close',
+    );
+    // The new session's first open is no reopen of the old one.
+    expect(reopened).not.toHaveBeenCalled();
+
+    mockApi.publish('polvir', null);
+    await settle();
+    expect(client.connected).toBe(false);
+    await advance(60_000);
+    expect(upgradeUrls).toHaveLength(2);
+  });
+
+  it('leaves a stopped client stopped', async () => {
+    await openClient();
+    client.stop();
+    mockApi.publish('polvir', 'tok-polvir');
+    await advance(60_000);
+    expect(upgradeUrls).toHaveLength(1);
+  });
+});
+
 describe('reconnecting', () => {
   it('reopens 1 s after the backend closes the channel and delivers again', async () => {
     const events = collect();
@@ -654,20 +684,6 @@ describe('stop()', () => {
     mockApi.tenant = 'polvir';
     await openClient();
     expect(upgradeUrls).toEqual(['/ws?token=second&tenant=polvir']);
-  });
-
-  it('abandons an attempt still waiting for its token', async () => {
-    let release: (token: string) => void = () => undefined;
-    const rawToken = jest
-      .spyOn(mockApi, 'rawToken')
-      .mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
-    const pending = client.start();
-    client.stop();
-    release('tok');
-    await pending;
-    await settle();
-    expect(openedUrls).toEqual([]);
-    rawToken.mockRestore();
   });
 });
 

@@ -1,7 +1,7 @@
-import { Api } from '../api';
 import { crmBaseUrl } from '../config';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { onConnectivityRegained } from '../platform/connectivity';
+import { SessionStore } from '../session/store';
 
 import {
   eventConversationId,
@@ -159,12 +159,14 @@ export class WsClient {
   private _eventListeners: Entry[] = [];
   private _reopenListeners: (() => void)[] = [];
   private _observers: (() => void)[] = [];
-  /** Bumped whenever a pending attempt is abandoned: one still waiting for its token must not open. */
-  private _generation = 0;
   /** Connectivity and foreground subscriptions, held while started. */
   private _platformHooks: (() => void)[] = [];
+  /** The session the current channel was opened with, while there is one. */
+  private _pair: { tenant: string; token: string } | null = null;
 
-  private constructor() {}
+  private constructor() {
+    SessionStore.instance.subscribe(() => this._followSession());
+  }
 
   get connected(): boolean {
     return this._connected;
@@ -256,8 +258,23 @@ export class WsClient {
     };
   }
 
+  /**
+   * A channel serves the session it was opened with and no other: when the hotel or the token
+   * change (a switch commits, the operator leaves), it closes, and a started client opens one for
+   * the new session at once. A session that only moved on in time (a switch begun, one that
+   * failed) keeps its channel.
+   */
+  private _followSession(): void {
+    const pair = this._pair;
+    if (this._channel === null || pair === null) return;
+    const { tenant, token } = SessionStore.instance.session;
+    if (tenant === pair.tenant && token === pair.token) return;
+    const started = this._started;
+    this.stop();
+    if (started && token) void this.start();
+  }
+
   private _goIdle(): void {
-    this._generation += 1;
     this._started = false;
     for (const unsubscribe of this._platformHooks.splice(0)) unsubscribe();
   }
@@ -273,20 +290,11 @@ export class WsClient {
   }
 
   private async _connect(): Promise<void> {
-    const generation = this._generation;
-    let token: string | null;
-    try {
-      token = await Api.instance.rawToken();
-    } catch {
-      // Reading the session failed this time; treat it like a failed open and try again later.
-      if (generation === this._generation) this._scheduleReconnect();
-      return;
-    }
-    if (generation !== this._generation || !this._started) return;
-    // Token and tenant from one snapshot: a hotel switch that committed during the wait changed
-    // both, and a channel must never pair one hotel's token with the other hotel.
-    const session = Api.instance.session;
-    if (!token || !session.token) {
+    if (!this._started) return;
+    // Token and tenant from one snapshot: a channel must never pair one hotel's token with the
+    // other hotel.
+    const session = SessionStore.instance.session;
+    if (!session.token) {
       this._goIdle();
       return;
     }
@@ -298,6 +306,7 @@ export class WsClient {
       return;
     }
     this._channel = channel;
+    this._pair = { tenant: session.tenant, token: session.token };
     // A channel reports its end once: browsers and `ws` send an error followed by a close, and
     // a replaced or stopped channel may still report late. Only the current channel counts.
     const isCurrent = () => this._channel === channel;
@@ -384,7 +393,10 @@ export class WsClient {
 
   /** Lets go of a channel without waiting for its close handshake, which a dead path never ends. */
   private _release(channel: WebSocketLike): void {
-    if (this._channel === channel) this._channel = null;
+    if (this._channel === channel) {
+      this._channel = null;
+      this._pair = null;
+    }
     this._cancelPing();
     this._cancelOpenTimer();
     this._cancelLiveness();
@@ -394,7 +406,6 @@ export class WsClient {
   /** The network is back or the app is in front again: a pending wait is no longer worth it. */
   private _openNow(): void {
     if (!this._started || this._connected) return;
-    this._generation += 1;
     this._cancelReconnect();
     // An attempt still under way began before the network came back; a fresh one is likelier.
     const pending = this._channel;

@@ -6,13 +6,15 @@ import { forgetAllInboxMarks } from '../storage/inboxMarks';
 import { forgetReadState } from '../inbox/readState';
 import { clearWebCookies } from '../platform/webCookies';
 import { forgetAllSaved } from '../storage/savedCopies';
+import { closeSessionPages } from '../navigation';
 import { openOutboxForSession } from '../outbox/outboxService';
 import { WsClient } from '../realtime/wsClient';
+import { SessionStore } from './store';
 
 /**
  * The operator's session as the app lives it: what comes with its start, a hotel switch and its
- * end. `Api` keeps the session itself (hotel, token, epoch); this is what the rest of the app does
- * around it.
+ * end. The session itself (hotel, token, epoch) lives in `SessionStore`, and `Api` logs in through
+ * it; this is what the rest of the app does around it.
  */
 
 /**
@@ -28,23 +30,29 @@ export async function startSession(): Promise<void> {
   await Promise.all([registration, replies]);
 }
 
+/** How a switch ended: with the hotel asked for, back in the hotel it left, or overtaken by a logout. */
+export type SwitchOutcome = 'switched' | 'failed' | 'overtaken';
+
 /**
- * Switches the hotel. Resolves true when the switch ended as the current session, whether the
- * hotel changed or its login failed (the hotel then stays as it was); false when a logout overtook
- * it, and then nothing more is done for it.
+ * Switches the hotel. At its start the session being left stops being current, and its pages on
+ * the root stack close; the shell rebuilds its tabs when the switch has ended, either way. A
+ * failed login leaves the hotel as it was, its session current again.
  */
-export async function switchHotel(tenant: string): Promise<boolean> {
+export async function switchHotel(tenant: string): Promise<SwitchOutcome> {
+  const before = SessionStore.instance.session.epoch;
+  const running = Api.instance.switchTenant(tenant);
+  // The session moved on at once: the switch has begun (a cached token may even have committed it).
+  if (!SessionStore.instance.isCurrent(before)) closeSessionPages();
   let current: boolean;
   try {
-    current = await Api.instance.switchTenant(tenant);
+    current = await running;
   } catch {
-    // A failed login leaves the session as it was; the shell shows what it then holds.
     current = true;
   }
-  // The new inbox opens the channel as it is created; one still open for the old hotel would keep
-  // that hotel's tenant and token, so it is closed first.
-  if (current) WsClient.instance.stop();
-  return current;
+  // The realtime channel follows the session by itself: the old hotel's closes as the new one
+  // commits.
+  if (!current) return 'overtaken';
+  return Api.instance.tenant === tenant ? 'switched' : 'failed';
 }
 
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
@@ -72,16 +80,4 @@ export async function forgetSessionData(): Promise<void> {
     forgetAllInboxMarks(),
     forgetReadState(),
   ]);
-}
-
-/**
- * `onEnd` bound to the session of this moment: once that session has ended or a hotel switch has
- * begun, the callback does nothing. A page hands it its 401, so that a page of the hotel being
- * left, or of an earlier operator, cannot end the session that followed.
- */
-export function boundToCurrentSession(onEnd: () => void): () => void {
-  const epoch = Api.instance.session.epoch;
-  return () => {
-    if (Api.instance.session.epoch === epoch) onEnd();
-  };
 }

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
+import { SessionStore } from '../session/store';
 import { forgetReadState, readState } from '../inbox/readState';
 import { theme } from '../theme';
 import type { ProgressDialog, UpdaterContext } from '../update/updater';
@@ -14,19 +15,35 @@ import { HomeShell } from './HomeShell';
 /** What happened, in order: page mounts and unmounts, channel stops. */
 const mockEvents: string[] = [];
 
-/** A switch moves the epoch when it begins and again when the new hotel's token is there. */
-const mockApi = {
-  tenant: 'vaskelo',
-  session: { epoch: 0 },
-  bump() {
-    mockApi.session = { epoch: mockApi.session.epoch + 1 };
-  },
-  switchTenant: jest.fn(async (id: string): Promise<boolean> => {
-    mockApi.bump();
-    mockApi.tenant = id;
-    mockApi.bump();
+const mockStore = SessionStore.instance;
+
+/**
+ * A switch as `Api` runs it against the real session store: the session being left stops being
+ * current at once; `outcome` says how it ends once `until` settles.
+ */
+function mockSwitch(outcome: 'commits' | 'fails' | 'overtaken', until?: Promise<void>) {
+  return async (id: string): Promise<boolean> => {
+    const left = mockStore.session;
+    mockStore.beginSwitch(id);
+    await until;
+    if (outcome === 'overtaken') {
+      mockStore.publish(left.tenant, null);
+      return false;
+    }
+    if (outcome === 'fails') {
+      mockStore.publish(left.tenant, left.token);
+      throw new Error('offline');
+    }
+    mockStore.publish(id, `tok-${id}`);
     return true;
-  }),
+  };
+}
+
+const mockApi = {
+  get tenant() {
+    return mockStore.session.tenant;
+  },
+  switchTenant: jest.fn(mockSwitch('commits')),
 };
 // Factories run when the page is imported, before these constants exist: reach them lazily.
 jest.mock('../api', () => ({
@@ -94,8 +111,7 @@ const removeAppState = jest.fn();
 beforeEach(() => {
   jest.useFakeTimers();
   mockEvents.length = 0;
-  mockApi.tenant = 'vaskelo';
-  mockApi.session = { epoch: 0 };
+  mockStore.publish('vaskelo', 'tok-vaskelo');
   mockLogouts.clear();
   mockInboxFails = false;
   jest.clearAllMocks();
@@ -234,21 +250,18 @@ describe('hotel switch', () => {
     'when the request %s: selector disabled with a spinner, then a fresh inbox on "Клиенты"',
     async (outcome, endsOn, shown) => {
       let finish!: () => void;
-      mockApi.switchTenant.mockImplementationOnce(async (id: string) => {
-        mockApi.bump();
-        await new Promise<void>((resolve) => (finish = resolve));
-        if (outcome === 'fails') throw new Error('offline');
-        mockApi.tenant = id;
-        mockApi.bump();
-        return true;
-      });
+      const until = new Promise<void>((resolve) => (finish = resolve));
+      mockApi.switchTenant.mockImplementationOnce(
+        mockSwitch(outcome === 'fails' ? 'fails' : 'commits', until),
+      );
       renderShell();
       selectTab('Requests');
       selectTab('Services');
 
       await chooseHotel('polvir');
       expect(mockApi.switchTenant).toHaveBeenCalledWith('polvir');
-      expect(screen.getByTestId('hotel-selector')).toHaveTextContent(/Полвир/);
+      // The bar names the hotel whose pages are still shown until the switch commits.
+      expect(screen.getByTestId('hotel-selector')).toHaveTextContent(/Васкело/);
       expect(screen.getByTestId('hotel-selector')).toBeDisabled();
       expect(screen.getByTestId('hotel-switching')).toBeOnTheScreen();
       // The page shown until now stays while the switch runs.
@@ -263,11 +276,8 @@ describe('hotel switch', () => {
       expect(screen.getByTestId('hotel-selector')).not.toBeDisabled();
       expect(screen.getByTestId('hotel-selector')).toHaveTextContent(shown);
       expect(isSelected('Inbox')).toBe(true);
-      // The old pages are dropped; the channel is closed before the new inbox opens it again.
+      // The old pages are dropped (the realtime channel follows the session by itself).
       expect(mockEvents.filter((e) => e.startsWith('mount:'))).toEqual([`mount:inbox@${endsOn}`]);
-      expect(mockEvents.indexOf('ws.stop')).toBeLessThan(
-        mockEvents.indexOf(`mount:inbox@${endsOn}`),
-      );
       expect(mockEvents).toEqual(
         expect.arrayContaining(['unmount:inbox', 'unmount:Заявки', 'unmount:Услуги']),
       );
@@ -280,10 +290,9 @@ describe('hotel switch', () => {
   );
 
   it('the selector cannot be opened while a switch runs', async () => {
-    let finish!: (current: boolean) => void;
-    mockApi.switchTenant.mockImplementationOnce(
-      () => new Promise<boolean>((resolve) => (finish = resolve)),
-    );
+    let finish!: () => void;
+    const until = new Promise<void>((resolve) => (finish = resolve));
+    mockApi.switchTenant.mockImplementationOnce(mockSwitch('commits', until));
     renderShell();
     await chooseHotel('polvir');
     fireEvent.press(screen.getByTestId('hotel-selector'));
@@ -291,7 +300,7 @@ describe('hotel switch', () => {
       jest.advanceTimersByTime(500);
     });
     expect(screen.queryByTestId('hotel-option-vaskelo')).toBeNull();
-    await act(async () => finish(true));
+    await act(async () => finish());
     expect(mockApi.switchTenant).toHaveBeenCalledTimes(1);
   });
 
@@ -310,41 +319,13 @@ describe('hotel switch', () => {
       'mount:inbox@polvir',
       'mount:inbox@vaskelo',
     ]);
-    expect(mockWs.stop).toHaveBeenCalledTimes(2);
-  });
-
-  it("once a switch begins, the old inbox's 401 ends nothing; the new inbox's does", async () => {
-    const onLogout = jest.fn();
-    let finish!: () => void;
-    mockApi.switchTenant.mockImplementationOnce(async (id: string) => {
-      mockApi.bump();
-      await new Promise<void>((resolve) => (finish = resolve));
-      mockApi.tenant = id;
-      mockApi.bump();
-      return true;
-    });
-    renderShell(onLogout);
-    const oldInboxLogout = mockLogouts.get('inbox')!;
-
-    await chooseHotel('polvir');
-    oldInboxLogout();
-    await act(async () => finish());
-    act(() => jest.runOnlyPendingTimers());
-    oldInboxLogout();
-    expect(onLogout).not.toHaveBeenCalled();
-
-    const newInboxLogout = mockLogouts.get('inbox')!;
-    expect(newInboxLogout).not.toBe(oldInboxLogout);
-    newInboxLogout();
-    expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
   it('"Выход" counts while a switch runs', async () => {
     const onLogout = jest.fn();
-    mockApi.switchTenant.mockImplementationOnce(async () => {
-      mockApi.bump();
-      return new Promise<boolean>(() => undefined);
-    });
+    mockApi.switchTenant.mockImplementationOnce(
+      mockSwitch('commits', new Promise(() => undefined)),
+    );
     renderShell(onLogout);
     selectTab('More');
     await chooseHotel('polvir');
@@ -353,32 +334,29 @@ describe('hotel switch', () => {
   });
 
   it('a switch that a logout overtook leaves the shell as it is', async () => {
-    let finish!: (current: boolean) => void;
-    mockApi.switchTenant.mockImplementationOnce(
-      () => new Promise<boolean>((resolve) => (finish = resolve)),
-    );
+    let finish!: () => void;
+    const until = new Promise<void>((resolve) => (finish = resolve));
+    mockApi.switchTenant.mockImplementationOnce(mockSwitch('overtaken', until));
     renderShell();
     await chooseHotel('polvir');
     mockEvents.length = 0;
-    await act(async () => finish(false));
+    await act(async () => finish());
     act(() => jest.runOnlyPendingTimers());
     expect(mockWs.stop).not.toHaveBeenCalled();
     expect(mockEvents).toEqual([]);
   });
 
   it('a shell closed during the switch builds nothing afterwards', async () => {
-    let finish!: (current: boolean) => void;
-    mockApi.switchTenant.mockImplementationOnce(
-      () => new Promise<boolean>((resolve) => (finish = resolve)),
-    );
+    let finish!: () => void;
+    const until = new Promise<void>((resolve) => (finish = resolve));
+    mockApi.switchTenant.mockImplementationOnce(mockSwitch('commits', until));
     const { unmount } = renderShell();
     await chooseHotel('polvir');
     unmount();
     mockEvents.length = 0;
-    await act(async () => finish(true));
+    await act(async () => finish());
     act(() => jest.runOnlyPendingTimers());
-    // The old hotel's channel still closes: that is the session's affair, not the shell's.
-    expect(mockEvents).toEqual(['ws.stop']);
+    expect(mockEvents).toEqual([]);
   });
 });
 

@@ -1,11 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import { Api } from '../api';
-import { boundToCurrentSession, switchHotel as switchSessionHotel } from '../session/lifecycle';
+import { switchHotel as switchSessionHotel } from '../session/lifecycle';
+import { SessionStore } from '../session/store';
 import { useAppTheme } from '../theme';
 import { useUpdateSchedule, type UpdateSurface } from '../update/useUpdateSchedule';
 import { CrmWebScreen } from '../crm/CrmWebScreen';
@@ -55,29 +62,32 @@ const TABS: readonly TabSpec[] = [
 
 const Tab = createShellTabs<TabParamList>();
 
+const store = SessionStore.instance;
+const currentSession = () => store.session;
+const currentSwitch = () => store.switchingTo;
+
 /**
- * The logged-in operator's main page: the hotel bar, the five tabs and the update schedule. A hotel
- * switch rebuilds the tabs, so every page below it belongs to exactly one hotel.
+ * The logged-in operator's main page: the hotel bar, the five tabs and the update schedule. The bar
+ * shows the session's hotel, which changes when a switch commits; when a switch has ended, whichever
+ * way, the tabs are rebuilt, so every page below the shell belongs to exactly one session.
  */
 export function HomeShell({ onLogout }: { onLogout: () => void }) {
   const theme = useAppTheme();
-  const mounted = useRef(false);
-  const [tenant, setTenant] = useState(() => Api.instance.tenant);
-  const [switching, setSwitching] = useState(false);
-  // Mirrors of the two, read synchronously so a second tap cannot slip in before the redraw.
-  const tenantNow = useRef(tenant);
-  const switchingNow = useRef(false);
+  const session = useSyncExternalStore(store.subscribe, currentSession, currentSession);
+  const switching = useSyncExternalStore(store.subscribe, currentSwitch, currentSwitch) !== null;
   // The tab navigator's identity; null for the one commit between two hotels (see below).
-  const [tabsKey, setTabsKey] = useState<string | null>(() => `inbox_${tenant}`);
+  const [tabsKey, setTabsKey] = useState<string | null>(() => `inbox_${session.tenant}`);
   const nextTabsKey = useRef<string | null>(null);
   const switches = useRef(0);
+  // The session the tabs were built in; a switch that has ended, either way, leaves another one.
+  const builtFor = useRef(session.epoch);
   const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
   const snacks = useRef(0);
   const progressDialog = useRef<UpdateProgressHandle>(null);
   const [tabBarHeight, setTabBarHeight] = useState(0);
   // The hotel's unread dialogs on the inbox's tab. No launcher badge: on Android setting it to 0
   // removes every notification the app posted; the channel's notification dots serve instead.
-  const unread = useUnreadCount(tenant);
+  const unread = useUnreadCount(session.tenant);
 
   const updateSurface = useMemo<UpdateSurface>(
     () => ({
@@ -88,39 +98,24 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
   );
   useUpdateSchedule(updateSurface);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
+  // The store tells synchronously that a switch runs, so a second choice cannot slip in before
+  // the redraw.
+  const switchHotel = useCallback((id: string) => {
+    if (id === store.session.tenant || store.switchingTo !== null) return;
+    void switchSessionHotel(id);
   }, []);
 
-  const switchHotel = useCallback(async (id: string) => {
-    if (id === tenantNow.current || switchingNow.current) return;
-    tenantNow.current = id;
-    switchingNow.current = true;
-    setTenant(id);
-    setSwitching(true);
-    // Stops the old hotel's channel itself; a logout meanwhile leaves nothing for the shell to do.
-    const current = await switchSessionHotel(id);
-    if (!mounted.current || !current) return;
-    switchingNow.current = false;
-    setSwitching(false);
-    // The hotel the session now holds: the new one, or the old one when its login failed.
-    const shown = Api.instance.tenant;
-    tenantNow.current = shown;
-    setTenant(shown);
-    // A new identity drops every tab built so far and builds only the new hotel's inbox. A navigator
-    // mounted in the same commit as its predecessor unmounts would inherit the old tab state
-    // (selected tab and all), so the old one leaves first and the new one follows before paint.
-    nextTabsKey.current = `inbox_${shown}#${++switches.current}`;
+  // A switch has ended (here or from a tapped alert): a new identity drops every tab built so far
+  // and builds only the inbox of the hotel the session now holds, the new one or the old one
+  // when its login failed. A navigator mounted in the same commit as its predecessor unmounts
+  // would inherit the old tab state (selected tab and all), so the old one leaves first and the
+  // new one follows before paint. Without a session the root takes the shell away.
+  useLayoutEffect(() => {
+    if (switching || session.token === null || session.epoch === builtFor.current) return;
+    builtFor.current = session.epoch;
+    nextTabsKey.current = `inbox_${session.tenant}#${++switches.current}`;
     setTabsKey(null);
-  }, []);
-
-  // The pages of one tab navigator belong to the session it was built in: once a switch begins or
-  // the session ends, their 401 ends nothing. "Выход" is the operator's own and always counts.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- each new tab navigator binds anew
-  const pageLogout = useMemo(() => boundToCurrentSession(onLogout), [tabsKey, onLogout]);
+  }, [session, switching]);
 
   useLayoutEffect(() => {
     if (tabsKey === null && nextTabsKey.current !== null) {
@@ -133,7 +128,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       {/* White icons on the green hotel bar; pages pushed over the shell set their own. */}
       <StatusBar style="light" />
-      <HotelBar tenant={tenant} switching={switching} onChoose={(id) => void switchHotel(id)} />
+      <HotelBar tenant={session.tenant} switching={switching} onChoose={switchHotel} />
 
       <View style={styles.tabs}>
         {tabsKey === null ? null : (
@@ -165,7 +160,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
                   ),
                 }}
               >
-                {() => tabPage(tab, pageLogout, onLogout)}
+                {() => tabPage(tab, onLogout)}
               </Tab.Screen>
             ))}
           </Tab.Navigator>
@@ -196,10 +191,11 @@ function tabLayout({ children }: { children: React.ReactElement }) {
   return <PageBoundary>{children}</PageBoundary>;
 }
 
-function tabPage(tab: TabSpec, pageLogout: () => void, onLogout: () => void): React.ReactNode {
+/** Each page ends the session on its own only while the session it was opened in is current. */
+function tabPage(tab: TabSpec, onLogout: () => void): React.ReactNode {
   switch (tab.name) {
     case 'Inbox':
-      return <InboxScreen onLogout={pageLogout} />;
+      return <InboxScreen onLogout={onLogout} />;
     case 'More':
       return <MoreMenu onLogout={onLogout} />;
     default:

@@ -4,24 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { HOTELS, hotelName } from '../session/hotels';
 import { useAppTheme } from '../theme';
 import { AppMenu } from '../ui/AppMenu';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
-
-interface HotelOpt {
-  id: string;
-  name: string;
-}
-
-/** The hotels the CRM serves, in the selector's order. */
-const HOTELS: readonly HotelOpt[] = [
-  { id: 'vaskelo', name: 'Васкело' },
-  { id: 'polvir', name: 'Полвир' },
-];
-
-function hotelName(id: string): string {
-  return HOTELS.find((hotel) => hotel.id === id)?.name ?? id;
-}
 
 interface HotelBarProps {
   /** The hotel shown as selected. */

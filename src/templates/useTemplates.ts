@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { Api } from '../api';
+import { useOpenedSession } from '../session/useOpenedSession';
 import { useIsMounted } from '../ui/hooks';
 import {
   addTemplate,
@@ -34,8 +34,7 @@ export interface HotelTemplates {
  * whole life, as the page's draft and requests are.
  */
 export function useTemplatesHotel(): string {
-  const [tenant] = useState(() => Api.instance.tenant);
-  return tenant;
+  return useOpenedSession().tenant;
 }
 
 /**

@@ -3,8 +3,10 @@
  * points its `jest.mock` factories at `fakeApi` / `fakeWs` / `fakeNotifications` through
  * `require('./fakes')`, so that the mocked module and the test see the same objects.
  */
+import type { SessionApi } from '../api';
 import { eventConversationId, parseNewMessage, type NewMessageEvent } from '../realtime/events';
 import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
+import { SessionNotCurrent, SessionStore, type SessionSnapshot } from '../session/store';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -151,25 +153,52 @@ export const fakeApi: Record<
   takeover: jest.fn(),
 };
 
-/** The hotel the fake session is in; not enumerable, so the loops over the mocks skip it. */
-Object.defineProperty(fakeApi, 'tenant', { value: 'vaskelo', writable: true, enumerable: false });
-
-/** The fake session: logged in, in the fake hotel. */
-Object.defineProperty(fakeApi, 'session', {
-  get: () => ({
-    tenant: (fakeApi as unknown as { tenant: string }).tenant,
-    token: 'fake-token',
-    epoch: 1,
-  }),
+/**
+ * A page's requests, refused as the real request path refuses them once the page's session is no
+ * longer current; otherwise the fake's own methods, called with the page's arguments.
+ */
+Object.defineProperty(fakeApi, 'forSession', {
+  value: (session: SessionSnapshot): SessionApi => {
+    const bound =
+      (name: keyof SessionApi) =>
+      (...args: unknown[]) =>
+        SessionStore.instance.isCurrent(session.epoch)
+          ? fakeApi[name](...args)
+          : Promise.reject(new SessionNotCurrent());
+    return {
+      getInbox: bound('getInbox'),
+      getDialog: bound('getDialog'),
+      sendReply: bound('sendReply'),
+      setStatus: bound('setStatus'),
+      takeover: bound('takeover'),
+    };
+  },
   enumerable: false,
 });
 
-/** The session never changes under a page test by itself. */
-Object.defineProperty(fakeApi, 'subscribe', { value: () => () => undefined, enumerable: false });
+/** The current session's hotel and snapshot, as `Api` reads them from the real store. */
+Object.defineProperty(fakeApi, 'tenant', {
+  get: () => SessionStore.instance.session.tenant,
+  enumerable: false,
+});
+Object.defineProperty(fakeApi, 'session', {
+  get: () => SessionStore.instance.session,
+  enumerable: false,
+});
 
-/** Puts the fake session into another hotel until the next reset. */
+Object.defineProperty(fakeApi, 'subscribe', {
+  value: (observer: () => void) => SessionStore.instance.subscribe(observer),
+  enumerable: false,
+});
+
+/** Puts the fake session into another hotel (a new session of the real store) until the next reset. */
 export function setFakeTenant(tenant: string): void {
-  (fakeApi as unknown as { tenant: string }).tenant = tenant;
+  SessionStore.instance.publish(tenant, 'fake-token');
+}
+
+/** A hotel switch begins: pages opened until now are no longer of the current session. */
+export function beginFakeSwitch(tenant: string): void {
+  SessionStore.instance.beginSwitch(tenant);
 }
 
 export const fakeNotifications = {

@@ -11,6 +11,7 @@ jest.mock('../realtime/wsClient', () =>
 
 function config(overrides: Partial<PageLoadConfig<string>> = {}): PageLoadConfig<string> {
   return {
+    isCurrent: () => true,
     fetch: jest.fn(async () => 'ответ'),
     apply: jest.fn(),
     describeError: (e) => String(e),
@@ -65,6 +66,35 @@ describe('catching up after the realtime channel was down', () => {
 
     unmount();
     expect(fakeWs.reopenListenerCount).toBe(0);
+  });
+});
+
+describe('a page whose session is no longer current', () => {
+  it('loads nothing more, and an answer or failure still on its way leaves the page as it is', async () => {
+    let current = true;
+    const onError = jest.fn();
+    const page = config({ isCurrent: () => current, onError, describeError: () => 'истекла' });
+    const { result } = renderHook(() => usePageLoad(page));
+    await advance(0);
+    const late = deferred<string>();
+    (page.fetch as jest.Mock).mockReturnValueOnce(late.promise);
+    await advance(15_000);
+    expect(page.fetch).toHaveBeenCalledTimes(2);
+
+    current = false;
+    await act(async () => late.reject(new Error('401')));
+    expect(result.current.error).toBeNull();
+    expect(onError).not.toHaveBeenCalled();
+    act(() => fakeWs.emit({ type: 'new_message' }));
+    act(() => fakeWs.reopen());
+    await advance(60_000);
+    let reached: boolean | null = null;
+    await act(async () => {
+      reached = await result.current.load();
+    });
+    expect(reached).toBe(false);
+    expect(page.fetch).toHaveBeenCalledTimes(2);
+    expect(page.apply).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -15,6 +15,11 @@ export interface LoadOptions {
 export type Load = (options?: LoadOptions) => Promise<boolean>;
 
 export interface PageLoadConfig<T> {
+  /**
+   * Whether the session the page was opened in is still the current one. Once it is not, the page
+   * loads nothing more (no poll, no reload) and a late outcome leaves the page as it is.
+   */
+  isCurrent: () => boolean;
   /** The page's request. */
   fetch: () => Promise<T>;
   /** Puts an answer on the page; runs only while the page is open. */
@@ -76,6 +81,8 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
   /** The request and its outcome, without entering the loading state. */
   const run = useCallback(
     (silent: boolean): Promise<boolean> => {
+      const stillCurrent = () => isMounted() && configRef.current.isCurrent();
+      if (!stillCurrent()) return Promise.resolve(false);
       let request: Promise<T>;
       try {
         request = configRef.current.fetch();
@@ -84,7 +91,7 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
       }
       return request.then(
         (result) => {
-          if (!isMounted()) return false;
+          if (!stillCurrent()) return false;
           configRef.current.apply(result, silent);
           // A quiet poll that brought nothing new sets no state at all.
           if (loadingRef.current) {
@@ -94,7 +101,7 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
           return true;
         },
         (e: unknown) => {
-          if (!isMounted()) return false;
+          if (!stillCurrent()) return false;
           const page = configRef.current;
           page.onFailed?.(e);
           if (silent && !(page.reportsWhenSilent?.(e) ?? false)) return false;
@@ -116,6 +123,7 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
 
   const load = useCallback<Load>(
     ({ silent = false } = {}) => {
+      if (!configRef.current.isCurrent()) return Promise.resolve(false);
       if (!silent) {
         loadingRef.current = true;
         setLoading(true);

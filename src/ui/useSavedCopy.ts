@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { Api, outcomeUnknown } from '../api';
+import { outcomeUnknown } from '../api';
+import type { OpenedSession } from '../session/useOpenedSession';
 import { PageSaver } from '../storage/savedCopies';
 import { useIsMounted } from './hooks';
 
@@ -35,9 +36,9 @@ const isUnanswered = outcomeUnknown;
  * again from the answers that follow. The page's request goes through `after`, so that no answer
  * or failure overtakes the copy.
  */
-export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
+export function useSavedCopy<T>(opened: OpenedSession, config: SavedCopyConfig<T>): SavedCopy {
   const isMounted = useIsMounted();
-  const [{ tenant, epoch }] = useState(() => Api.instance.session);
+  const { tenant, isCurrent } = opened;
   const [fromSaved, setFromSaved] = useState(false);
   const [unanswered, setUnanswered] = useState(false);
   // Read between renders by the load's callbacks.
@@ -50,7 +51,7 @@ export function useSavedCopy<T>(config: SavedCopyConfig<T>): SavedCopy {
   });
   // A copy is written only for the session the page was opened in: after a logout, a login of
   // someone else or a hotel switch, the late answers of this page are nobody's to keep.
-  const [saver] = useState(() => new PageSaver(() => Api.instance.session.epoch === epoch));
+  const [saver] = useState(() => new PageSaver(isCurrent));
 
   // Begun by the page's mount or its first request, whichever comes first, once for the page.
   const reading = useCallback(() => {
