@@ -31,6 +31,10 @@ jest.mock('../src/storage/savedCopies', () => ({
   readSavedDialog: async () => null,
   saveDialog: async () => undefined,
 }));
+// Clearing the dialog's notifications on open reaches the device's notification service.
+jest.mock('../src/chat/useDialogAlertsCleared', () => ({
+  useDialogAlertsCleared: () => () => undefined,
+}));
 jest.mock('../src/realtime/wsClient', () => ({
   WsClient: {
     instance: {

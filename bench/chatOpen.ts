@@ -89,16 +89,21 @@ export async function measureChatOpen(
         (withCopy ? saved : none).push(await openOnce(page, dialogId));
       }
     }
-    const longest = (o: Opening[]) => msSpread(o.map((x) => x.longestTaskMs));
+    // The browser reports only tasks over 50 ms: a run without one counts as none.
+    const longest = (o: Opening[]) => {
+      const tasks = o.map((x) => x.longestTaskMs);
+      const clear = tasks.filter((t) => t === 0).length;
+      return `${clear} of ${o.length} runs without a task over 50 ms, longest ${Math.max(...tasks).toFixed(0)} ms`;
+    };
     const bubble = (o: Opening[]) => msSpread(o.map((x) => x.toBubbleMs));
     const figures: Figure[] = [
       {
         label: `${messageCount}-message chat open, longest task, with its saved copy`,
-        value: `${longest(saved)} (goal <= 50 ms)`,
+        value: `${longest(saved)} (goal: none over 50 ms)`,
       },
       {
         label: `${messageCount}-message chat open, longest task, without a saved copy`,
-        value: `${longest(none)} (goal <= 50 ms)`,
+        value: `${longest(none)} (goal: none over 50 ms)`,
       },
       {
         label: `${messageCount}-message chat open, tap -> first bubble`,

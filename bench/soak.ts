@@ -146,13 +146,16 @@ export async function measureSoak(minutes: number): Promise<Figure[]> {
     const nativePerMin = perMin(part(start, isNative), part(end, isNative));
     const pagePerMin = perMin(part(start, isPage), part(end, isPage));
     const dataPerMin = addedBytes / elapsedMin;
-    const grew = [...end.byKind]
-      .filter(([kind]) => isPage(kind))
-      .map(([kind, size]) => [kind, size - (start.byKind.get(kind) ?? 0)] as const)
-      .filter(([, delta]) => delta > 0)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, TOP_GROWTH)
-      .map(([kind, delta]) => `${kind} +${(delta / 1024).toFixed(1)} KB`);
+    const grew = (kinds: (kind: string) => boolean) =>
+      [...end.byKind]
+        .filter(([kind]) => kinds(kind))
+        .map(([kind, size]) => [kind, size - (start.byKind.get(kind) ?? 0)] as const)
+        .filter(([, delta]) => delta > 0)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, TOP_GROWTH)
+        // Blink's template-laden names, cut to what tells them apart.
+        .map(([kind, delta]) => `${kind.slice(0, 60)} +${(delta / 1024).toFixed(1)} KB`)
+        .join(', ') || 'nothing';
     const kbMin = (n: number) => `${(n / 1024).toFixed(1)} KB/min`;
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
     const figures: Figure[] = [
@@ -168,7 +171,8 @@ export async function measureSoak(minutes: number): Promise<Figure[]> {
         label: "the page's JavaScript heap, growth beyond the data the dialogs gained",
         value: `${kbMin(Math.max(0, pagePerMin - dataPerMin))} (goal <= 10 KB/min)`,
       },
-      { label: 'what grew most in it', value: grew.join(', ') || 'nothing' },
+      { label: 'what grew most in it', value: grew(isPage) },
+      { label: "what grew most among the browser's native objects", value: grew(isNative) },
     ];
     for (const f of figures) console.log(`  ${f.label}: ${f.value}`);
     return figures;

@@ -72,7 +72,11 @@ export function checkBundle(dist: string, budget: Budget): BundleReport {
     problems.push(
       `fonts the app does not draw with ship: ${extra.map((a) => a.name).join(', ')} ` +
         `(from ${from.join(', ')}); only ${budget.fonts.join(', ')} is used: ` +
-        'import the icon set by its own path, not from the package root',
+        'import the icon set by its own path, not from the package root' +
+        (extra.some((a) => a.name === 'MaterialCommunityIcons')
+          ? '; the whole MaterialCommunityIcons font comes in when a module asks for that set ' +
+            'under a name that metro.config.js does not hand the app icon set (src/ui/iconSet.ts)'
+          : ''),
     );
   }
   return { bundleBytes, assetsBytes, fonts, problems };

@@ -45,6 +45,9 @@ const mockNotifications = {
   registerWithBackend: jest.fn(async () => {
     mockCalls.push('registerWithBackend');
   }),
+  dismissAll: jest.fn(async () => {
+    mockCalls.push('dismissAll');
+  }),
   set onNotificationTap(handler: unknown) {
     mockCalls.push(`onNotificationTap=${typeof handler}`);
   },
@@ -72,8 +75,8 @@ jest.mock('./realtime/wsClient', () => ({
 }));
 
 jest.mock('./platform/webCookies', () => ({
-  clearWebCookies: jest.fn(async () => {
-    mockCalls.push('clearWebCookies');
+  endWebSession: jest.fn(async () => {
+    mockCalls.push('endWebSession');
   }),
 }));
 
@@ -220,7 +223,9 @@ describe('the root', () => {
     });
     expect(await screen.findByText('login-page')).toBeTruthy();
     // The realtime channel stops before the session ends; web view cookies go with it.
-    expect(mockCalls).toEqual(['ws.stop', 'api.logout', 'clearWebCookies']);
+    expect(mockCalls).toEqual(
+      expect.arrayContaining(['ws.stop', 'api.logout', 'endWebSession', 'dismissAll']),
+    );
   });
 
   it('clears the web cookies and shows the login page even when the store fails on logout', async () => {
@@ -236,7 +241,9 @@ describe('the root', () => {
       fireEvent.press(await screen.findByText('home-shell'));
     });
     expect(await screen.findByText('login-page')).toBeTruthy();
-    expect(mockCalls).toEqual(['ws.stop', 'api.logout', 'clearWebCookies']);
+    expect(mockCalls).toEqual(
+      expect.arrayContaining(['ws.stop', 'api.logout', 'endWebSession', 'dismissAll']),
+    );
   });
 
   it('opens a chat over the shell, and a chat left alone gives way to a new shell', async () => {

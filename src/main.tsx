@@ -20,13 +20,17 @@ import { NotificationsScreen } from './alertsPage/NotificationsScreen';
 import { CrmPageScreen } from './crm/CrmPageScreen';
 import { HomeShell } from './shell/HomeShell';
 import { LoginScreen } from './login/LoginScreen';
+import { NoticeHost } from './ui/NoticeHost';
 import { PageBoundary } from './ui/PageBoundary';
+import { showNotice } from './session/notices';
+import { onFirstStoreFailure } from './storage/storeFailures';
 import AppIcons from './ui/iconSet';
 import { endSession, forgetSessionData, startSession } from './session/lifecycle';
 import { handleNotificationTap } from './alerts/tapRouting';
 import { theme } from './theme';
 
 const APP_TITLE = 'Кестрикс';
+const STORE_FULL = 'Память устройства заполнена: данные не сохраняются';
 
 /** What start-up ended with: the app itself, or the one page that explains why it cannot run. */
 type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };
@@ -63,6 +67,8 @@ async function startUp(): Promise<StartupOutcome> {
   }
 
   notifications.onNotificationTap = handleNotificationTap;
+  // The session goes on in memory; the operator learns once that nothing is kept.
+  onFirstStoreFailure(() => showNotice(STORE_FULL));
 
   if (api.token != null) await startSession();
   // Nothing of an earlier operator is kept for whoever logs in next.
@@ -172,6 +178,7 @@ export function Root() {
         ) : outcome.kind === 'app' ? (
           <PageBoundary>
             <KestrixApp />
+            <NoticeHost />
           </PageBoundary>
         ) : (
           <ConfigErrorPage message={outcome.message} />

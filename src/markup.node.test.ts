@@ -1,4 +1,4 @@
-import { cutWithEllipsis, decodeEntities, plainLine } from './markup';
+import { cutWithEllipsis, decodeEntities, plainLine, shownText } from './markup';
 
 describe('plainLine', () => {
   it.each<[string, string, string]>([
@@ -52,4 +52,21 @@ describe('cutWithEllipsis', () => {
 
 it('decodes the entities in the order that turns &amp;lt; into <', () => {
   expect(decodeEntities('&amp;lt;&amp;amp;')).toBe('<&amp;');
+});
+
+describe('shownText', () => {
+  it.each<[string, string, string]>([
+    ['a right-to-left override', '\u202egnp.exe', 'gnp.exe'],
+    ['every embedding and override', 'a\u202ab\u202bc\u202cd\u202de\u202ef', 'abcdef'],
+    ['every isolate', '\u2066a\u2067b\u2068c\u2069', 'abc'],
+    ['marks just outside the ranges stay', '\u200f\u2029\u2065\u206a', '\u200f\u2029\u2065\u206a'],
+    ['right-to-left script stays as it is', 'שלום مرحبا', 'שלום مرحبا'],
+  ])('removes %s', (_name, input, shown) => {
+    expect(shownText(input)).toBe(shown);
+  });
+
+  it('goes before the cut, so 140 units of shown text fill a line whatever controls came', () => {
+    const line = plainLine(`${'\u202e'.repeat(50)}${'я'.repeat(140)}`);
+    expect(cutWithEllipsis(line, 140)).toBe('я'.repeat(140));
+  });
 });

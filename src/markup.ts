@@ -10,6 +10,21 @@
 export const PHOTO_MARKER =
   /\[(?:Клиент прислал фото|Фото от клиента|на фото видно)[:：]?\s*(https?:\/\/[^\]\s]+)[^\]]*\]/giu;
 
+/**
+ * The embedding and isolating controls of bidirectional text (U+202A–U+202E, U+2066–U+2069). A
+ * guest's text that holds them can turn what follows around (U+202E before "gnp.exe" shows it as
+ * "exe.png"); text in a right-to-left script needs none of them to show as it should.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Outside text as the app shows it: without bidirectional controls. Every text of a guest, a
+ * dialog or an alert passes through here before it is shown or cut; the records keep it as it came.
+ */
+export function shownText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
 /** What a photo stands for where only one line of text is shown. */
 const PHOTO_LINE_TEXT = '📷 Фото';
 
@@ -35,12 +50,13 @@ export function decodeEntities(text: string): string {
 }
 
 /**
- * A message as one line of plain text: photo markers become "📷 Фото", tags become blanks, entities
- * are decoded, runs of white space become one blank, and the ends are trimmed.
+ * A message as one line of shown text: photo markers become "📷 Фото", tags become blanks, entities
+ * are decoded, bidirectional controls go, runs of white space become one blank, and the ends are
+ * trimmed.
  */
 export function plainLine(text: string): string {
   const withoutMarkup = text.replace(PHOTO_MARKER, ` ${PHOTO_LINE_TEXT} `).replace(ANY_TAG, ' ');
-  return decodeEntities(withoutMarkup).replace(WHITE_SPACE_RUN, ' ').trim();
+  return shownText(decodeEntities(withoutMarkup)).replace(WHITE_SPACE_RUN, ' ').trim();
 }
 
 function isHighSurrogate(unit: number): boolean {

@@ -1,4 +1,4 @@
-import { cutWithEllipsis, plainLine } from './markup';
+import { cutWithEllipsis, plainLine, shownText } from './markup';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
@@ -200,10 +200,11 @@ export class Conversation {
     return record;
   }
 
+  /** The title as shown: the words of the record without bidirectional controls. */
   get title(): string {
     const words = [this.brand, this.model].filter((w): w is string => !!w);
-    if (words.length > 0) return words.join(' ');
-    if (this.externalChatId) return this.externalChatId;
+    if (words.length > 0) return shownText(words.join(' '));
+    if (this.externalChatId) return shownText(this.externalChatId);
     return `#${this.id}`;
   }
 
@@ -217,7 +218,7 @@ export class Conversation {
 
   get lastMessagePreview(): string {
     if (!this.lastMessage) return '';
-    // The same line the new-message alert shows, cut shorter.
+    // The same line the new-message alert shows, cut shorter: the cut counts what is shown.
     return cutWithEllipsis(plainLine(this.lastMessage), PREVIEW_MAX_UNITS);
   }
 }

@@ -49,6 +49,7 @@ export async function setCookie(url: string, cookie: string): Promise<boolean> {
   return nativeModule().setCookie(url, cookie);
 }
 
+/** True only when something was removed: an empty cookie jar answers false. */
 export async function clearCookies(): Promise<boolean> {
   return nativeModule().clearCookies();
 }
@@ -67,4 +68,8 @@ export function isIgnoringBatteryOptimizations(): boolean {
 
 export async function requestIgnoreBatteryOptimizations(): Promise<void> {
   return nativeModule().requestIgnoreBatteryOptimizations();
+}
+
+export async function clearWebStorage(): Promise<void> {
+  return nativeModule().clearWebStorage();
 }

@@ -4,6 +4,7 @@ import { showChat } from '../navigation';
 import { Notifications } from './notifications';
 import * as local from '../platform/localNotifications';
 import { handleNotificationTap } from './tapRouting';
+import { SessionStore } from '../session/store';
 import type { EventListener } from '../realtime/wsClient';
 
 jest.mock('../platform/localNotifications', () => ({
@@ -16,6 +17,7 @@ jest.mock('../platform/localNotifications', () => ({
 }));
 jest.mock('../platform/push', () => ({ firebaseProjectId: () => 'placeholder-replace-me' }));
 jest.mock('../api', () => ({ Api: { instance: { token: 'session' } } }));
+jest.mock('../session/lifecycle', () => ({ switchHotel: jest.fn() }));
 const mockListeners: EventListener[] = [];
 jest.mock('../realtime/wsClient', () => ({
   WsClient: {
@@ -39,6 +41,7 @@ const localMock = jest.mocked(local);
 
 it('a tap on the alert of 101 opens 101, whatever its channel holds', async () => {
   jest.useFakeTimers();
+  SessionStore.instance.publish('vaskelo', 'session');
   let tap!: Parameters<typeof local.onTap>[0];
   localMock.onTap.mockImplementation((listener) => {
     tap = listener;

@@ -112,6 +112,11 @@ describe('the alert of an event', () => {
       clientEvent(car('vk'), '[Клиент прислал фото: https://x.ru/1.jpg]Вот так'),
       { title: '🅥 Лада Веста', body: '📷 Фото Вот так' },
     ],
+    [
+      'bidirectional controls are not shown, and the cut counts what is',
+      clientEvent(car('vk', '\u202egnp.exe', '\u2066Веста\u2069'), `\u202e${long140}`),
+      { title: '🅥 gnp.exe Веста', body: long140 },
+    ],
     ['bot reply', { ...clientEvent(car('vk'), 'hi'), message: { role: 'bot', text: 'hi' } }, null],
     [
       'operator reply with a text of the wrong kind',

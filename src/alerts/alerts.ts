@@ -1,5 +1,5 @@
 import { Api } from '../api';
-import { cutWithEllipsis, plainLine } from '../markup';
+import { cutWithEllipsis, plainLine, shownText } from '../markup';
 import type { NewMessageEvent } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
 import { raiseDialogAlert, type AlertRoad } from './dialogAlerts';
@@ -35,7 +35,7 @@ export function buildAlert(message: NewMessageEvent, tenant: string): Alert | nu
   const { brand, model, channel } = message.conversation;
 
   const mark = CHANNEL_MARKS.get(channel) ?? OTHER_CHANNEL_MARK;
-  const name = `${brand} ${model}`.trim();
+  const name = shownText(`${brand} ${model}`).trim();
   const title = name ? `${mark} ${name}` : `${mark} ${UNNAMED_TITLE}`;
 
   const body = cutWithEllipsis(plainLine(message.text ?? ''), ALERT_BODY_MAX_UNITS);

@@ -116,6 +116,11 @@ export class Notifications {
     return local.dismiss(identifier);
   }
 
+  /** Every notification of the app still on screen goes: the operator who saw them has left. */
+  dismissAll(): Promise<void> {
+    return local.dismissAll();
+  }
+
   /** Whether the notification `identifier` reached the screen; a shown promise proves nothing. */
   confirmShown(identifier: string): Promise<boolean> {
     return local.confirmShown(identifier);

@@ -1,7 +1,39 @@
 import type * as NavigationModule from '../navigation';
+import type * as LifecycleModule from '../session/lifecycle';
+import type * as NoticesModule from '../session/notices';
 import type * as TapRoutingModule from './tapRouting';
 
-jest.mock('../api', () => ({ Api: { instance: { token: 'session' as string | null } } }));
+/** The session store as tap routing reads it; `set` tells its observers, as the store does. */
+const mockSession = {
+  token: 'session' as string | null,
+  tenant: 'vaskelo',
+  switchingTo: null as string | null,
+  observers: [] as (() => void)[],
+  set(fields: { token?: string | null; tenant?: string; switchingTo?: string | null }) {
+    Object.assign(mockSession, fields);
+    for (const observer of mockSession.observers) observer();
+  },
+};
+jest.mock('../session/store', () => ({
+  SessionStore: {
+    get instance() {
+      return {
+        get session() {
+          return { token: mockSession.token, tenant: mockSession.tenant, epoch: 0 };
+        },
+        get switchingTo() {
+          return mockSession.switchingTo;
+        },
+        subscribe: (observer: () => void) => {
+          mockSession.observers.push(observer);
+          return () => undefined;
+        },
+      };
+    },
+  },
+}));
+jest.mock('../session/lifecycle', () => ({ switchHotel: jest.fn() }));
+jest.mock('../session/notices', () => ({ showNotice: jest.fn() }));
 jest.mock('../navigation', () => ({
   navigatorKey: { isReady: jest.fn(() => true) },
   showChat: jest.fn(),
@@ -12,15 +44,25 @@ const P = '[TARVENO_PUSH] ';
 /** A fresh process, with the push log collected from the console. */
 function load() {
   jest.resetModules();
+  Object.assign(mockSession, {
+    token: 'session',
+    tenant: 'vaskelo',
+    switchingTo: null,
+    observers: [],
+  });
   const routing = jest.requireActual<typeof TapRoutingModule>('./tapRouting');
-  const api = jest.requireMock<{ Api: { instance: { token: string | null } } }>('../api').Api
-    .instance;
   const navigation = jest.requireMock<typeof NavigationModule>('../navigation');
   const nav = jest.mocked(navigation.navigatorKey);
   const openChat = jest.mocked(navigation.showChat);
+  const switchHotel = jest.mocked(
+    jest.requireMock<typeof LifecycleModule>('../session/lifecycle').switchHotel,
+  );
+  const showNotice = jest.mocked(
+    jest.requireMock<typeof NoticesModule>('../session/notices').showNotice,
+  );
   const lines: string[] = [];
   jest.spyOn(console, 'debug').mockImplementation((line: string) => lines.push(line));
-  return { ...routing, api, nav, openChat, lines };
+  return { ...routing, api: mockSession, nav, openChat, switchHotel, showNotice, lines };
 }
 
 describe('handleNotificationTap', () => {
@@ -195,5 +237,91 @@ describe('handleNotificationTap', () => {
     expect(
       last.startsWith(`${P}push FAILED: Error: no Chat route\nError: no Chat route\n    at `),
     ).toBe(true);
+  });
+
+  describe("the alert's hotel", () => {
+    async function settle() {
+      for (let i = 0; i < 5; i++) {
+        drawFrame();
+        await jest.runOnlyPendingTimersAsync();
+      }
+    }
+
+    it.each([
+      ['names the current hotel', { tenant: 'vaskelo' }],
+      ['names none (a push of the current hotel)', {}],
+      ['is empty', { tenant: '' }],
+    ])('opens in the current session when it %s', async (_case, extra) => {
+      const app = load();
+      app.handleNotificationTap({ conversation_id: '7', ...extra });
+      await settle();
+      expect(app.switchHotel).not.toHaveBeenCalled();
+      expect(app.openChat.mock.calls).toEqual([[7]]);
+    });
+
+    it('switches to another hotel first, then opens the dialog there', async () => {
+      const app = load();
+      app.switchHotel.mockResolvedValueOnce('switched');
+      app.handleNotificationTap({ conversation_id: '201', tenant: 'polvir' });
+      await settle();
+      expect(app.switchHotel.mock.calls).toEqual([['polvir']]);
+      expect(app.openChat.mock.calls).toEqual([[201]]);
+      expect(app.showNotice).not.toHaveBeenCalled();
+    });
+
+    it('says which hotel it could not open, and opens nothing, when that switch fails', async () => {
+      const app = load();
+      app.switchHotel.mockResolvedValueOnce('failed');
+      app.handleNotificationTap({ conversation_id: '201', tenant: 'polvir' });
+      await settle();
+      expect(app.showNotice.mock.calls).toEqual([['Не удалось открыть диалог отеля «Полвир»']]);
+      expect(app.openChat).not.toHaveBeenCalled();
+    });
+
+    it('opens nothing when a logout overtook the switch', async () => {
+      const app = load();
+      app.switchHotel.mockResolvedValueOnce('overtaken');
+      app.handleNotificationTap({ conversation_id: '201', tenant: 'polvir' });
+      await settle();
+      expect(app.openChat).not.toHaveBeenCalled();
+      expect(app.showNotice).not.toHaveBeenCalled();
+    });
+
+    it.each(['grandhotel', '__proto__', 'Polvir'])(
+      'opens nothing for the hotel %j the app does not know',
+      async (tenant) => {
+        const app = load();
+        app.handleNotificationTap({ conversation_id: '7', tenant });
+        await settle();
+        expect(app.lines.at(-1)).toBe(`${P}unknown tenant: ${tenant}`);
+        expect(app.switchHotel).not.toHaveBeenCalled();
+        expect(app.openChat).not.toHaveBeenCalled();
+      },
+    );
+
+    it('waits while a switch runs, then judges by the hotel it ended in', async () => {
+      const app = load();
+      app.api.set({ switchingTo: 'polvir' });
+      app.handleNotificationTap({ conversation_id: '201', tenant: 'polvir' });
+      drawFrame();
+      expect(app.openChat).not.toHaveBeenCalled();
+      app.api.set({ switchingTo: null, tenant: 'polvir' });
+      await settle();
+      expect(app.switchHotel).not.toHaveBeenCalled();
+      expect(app.openChat.mock.calls).toEqual([[201]]);
+    });
+  });
+
+  it('a tap still waiting gives up at a logout, even when the next operator logs in in time', () => {
+    const app = load();
+    app.nav.isReady.mockReturnValue(false);
+    app.handleNotificationTap({ conversation_id: '7' });
+    drawFrame();
+    app.api.set({ token: null });
+    app.api.set({ token: 'next operator' });
+    app.nav.isReady.mockReturnValue(true);
+    runUntilIdle();
+    expect(app.lines.at(-1)).toBe(`${P}gave up: the operator logged out`);
+    expect(app.openChat).not.toHaveBeenCalled();
   });
 });

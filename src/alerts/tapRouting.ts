@@ -1,5 +1,8 @@
-import { Api } from '../api';
 import { navigatorKey, showChat } from '../navigation';
+import { findHotel } from '../session/hotels';
+import { switchHotel } from '../session/lifecycle';
+import { showNotice } from '../session/notices';
+import { SessionStore } from '../session/store';
 import type { TapData } from './notifications';
 import { pushLog, safeMapToText } from './pushLog';
 
@@ -12,8 +15,40 @@ const FRAME_FALLBACK_MS = 16;
 
 const DECIMAL_INTEGER = /^-?\d+$/;
 
-/** The tap handler that start-up installs on `Notifications`: opens the tapped conversation. */
+interface Tap {
+  conversationId: number;
+  /** The hotel the alert was raised in; null when its data names none (it is the current one). */
+  tenant: string | null;
+  /** The logouts seen when the tap came: one more, and the tap is the previous operator's. */
+  logouts: number;
+}
+
+/**
+ * Moves on at every logout: a tap still waiting for its page or its session then belongs to an
+ * operator who has left, and opens nothing.
+ */
+let logouts = 0;
+let watching = false;
+
+function watchLogouts(): void {
+  if (watching) return;
+  watching = true;
+  const store = SessionStore.instance;
+  let loggedIn = store.session.token !== null;
+  store.subscribe(() => {
+    const now = store.session.token !== null;
+    if (loggedIn && !now) logouts += 1;
+    loggedIn = now;
+  });
+}
+
+/**
+ * The tap handler that start-up installs on `Notifications`: opens the tapped conversation, in the
+ * hotel of the alert. An alert of another hotel switches there first; one of a hotel the app does
+ * not know opens nothing.
+ */
 export function handleNotificationTap(data: TapData): void {
+  watchLogouts();
   pushLog(`_handleNotificationTap data=${safeMapToText(data)}`);
   if (!Object.prototype.hasOwnProperty.call(data, 'conversation_id')) {
     pushLog('no conversation_id in data');
@@ -25,7 +60,13 @@ export function handleNotificationTap(data: TapData): void {
     pushLog(`conversation_id is not int: ${raw}`);
     return;
   }
-  tryOpenChat(id, 0);
+  const hotel = Object.prototype.hasOwnProperty.call(data, 'tenant') ? data.tenant : '';
+  // Push data without a hotel is of the current one.
+  if (hotel !== '' && findHotel(hotel) === null) {
+    pushLog(`unknown tenant: ${hotel}`);
+    return;
+  }
+  tryOpenChat({ conversationId: id, tenant: hotel === '' ? null : hotel, logouts }, 0);
 }
 
 function afterNextFrame(step: () => void): void {
@@ -41,27 +82,54 @@ function errorText(error: unknown): string {
 }
 
 /**
- * A tap often arrives before the root has its navigation stack, or before the session is back:
- * check after the next frame, and retry a few times before dropping the tap.
+ * A tap often arrives before the root has its navigation stack, or before the session is back (or
+ * while a switch runs): check after the next frame, and retry a few times before dropping the tap.
+ * A logout meanwhile drops it at once.
  */
-function tryOpenChat(conversationId: number, attempt: number): void {
+function tryOpenChat(tap: Tap, attempt: number): void {
   afterNextFrame(() => {
+    if (tap.logouts !== logouts) {
+      pushLog('gave up: the operator logged out');
+      return;
+    }
     const nav = navigatorKey.isReady();
-    const loggedIn = Api.instance.token != null;
+    const store = SessionStore.instance;
+    const loggedIn = store.session.token != null;
+    const settled = store.switchingTo === null;
     pushLog(`attempt ${attempt}: nav=${nav}, loggedIn=${loggedIn}`);
-    if (!nav || !loggedIn) {
+    if (!nav || !loggedIn || !settled) {
       if (attempt >= TAP_LAST_ATTEMPT) {
         pushLog(`gave up after ${attempt} attempts`);
         return;
       }
-      setTimeout(() => tryOpenChat(conversationId, attempt + 1), (attempt + 1) * TAP_RETRY_STEP_MS);
+      setTimeout(() => tryOpenChat(tap, attempt + 1), (attempt + 1) * TAP_RETRY_STEP_MS);
       return;
     }
-    try {
-      showChat(conversationId);
-      pushLog(`push OK convId=${conversationId}`);
-    } catch (error) {
-      pushLog(`push FAILED: ${errorText(error)}`);
+    if (tap.tenant === null || tap.tenant === store.session.tenant) {
+      openNow(tap.conversationId);
+      return;
     }
+    void openInHotel(tap, tap.tenant);
   });
+}
+
+/** The alert is of another hotel: the switch comes first, by the rules of any switch. */
+async function openInHotel(tap: Tap, tenant: string): Promise<void> {
+  pushLog(`switching to ${tenant} for convId=${tap.conversationId}`);
+  const outcome = await switchHotel(tenant);
+  if (tap.logouts !== logouts || outcome === 'overtaken') return;
+  if (outcome === 'switched') {
+    openNow(tap.conversationId);
+    return;
+  }
+  showNotice(`Не удалось открыть диалог отеля «${findHotel(tenant)?.name ?? tenant}»`);
+}
+
+function openNow(conversationId: number): void {
+  try {
+    showChat(conversationId);
+    pushLog(`push OK convId=${conversationId}`);
+  } catch (error) {
+    pushLog(`push FAILED: ${errorText(error)}`);
+  }
 }

@@ -1061,6 +1061,25 @@ describe('a reply without an answer', () => {
     expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
   });
 
+  it('while a hotel switch leaves the hotel, its waiting replies stay; back in it, they go out', async () => {
+    await renderLoaded(dialog(2));
+    mockNet.offline = true;
+    typeReply(TEXT);
+    await pressSend();
+    mockNet.offline = false;
+    fakeApi.sendReply.mockResolvedValue(reply());
+    act(() => beginFakeSwitch('polvir'));
+    await act(async () => mockNet.regained.forEach((listener) => listener()));
+    await advance(60_000);
+    expect(fakeApi.sendReply).not.toHaveBeenCalled();
+
+    // The switch failed: the hotel is the same, its session current again.
+    act(() => setFakeTenant('vaskelo'));
+    await advance(0);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+    expect(fakeApi.sendReply).toHaveBeenCalledWith(ID, TEXT);
+  });
+
   it("the hotel's waiting replies hold back an update's installer; a stopped one does not", async () => {
     await renderLoaded(dialog(2));
     mockNet.offline = true;

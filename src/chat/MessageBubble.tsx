@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { shownText } from '../markup';
 import type { Message } from '../models';
 import { useAppTheme, type AppTheme } from '../theme';
 import { formatMessageTime } from '../time';
@@ -67,7 +68,7 @@ function roleLook(message: Message, colors: AppTheme['colors']): RoleLook {
   }
   return {
     side: 'flex-end',
-    label: message.senderName ?? 'Оператор',
+    label: message.senderName === null ? 'Оператор' : shownText(message.senderName),
     background: colors.tertiaryContainer,
     foreground: colors.onTertiaryContainer,
   };

@@ -1,4 +1,4 @@
-import { PHOTO_MARKER, decodeEntities } from '../markup';
+import { PHOTO_MARKER, decodeEntities, shownText } from '../markup';
 
 interface RenderedMessage {
   /** Addresses of the photos the message refers to, in the order of their markers. */
@@ -25,7 +25,7 @@ export function cleanMessageText(source: string): RenderedMessage {
   let text = source;
   if (photos.length > 0) text = text.replace(PHOTO_MARKER, '').trim();
   text = text.replace(LINE_BREAK_TAG, '\n').replace(BLOCK_TAG, '\n').replace(ANY_TAG, '');
-  text = decodeEntities(text);
+  text = shownText(decodeEntities(text));
   text = text
     .replace(BLANKS_BEFORE_BREAK, '\n')
     .replace(BLANKS_AFTER_BREAK, '\n')

@@ -458,6 +458,21 @@ describe('whose outbox', () => {
     expect(bubbles(box)).toEqual([]);
   });
 
+  it("an ended session's replies show to nobody until their operator's outbox opens again", async () => {
+    const box = newOutbox();
+    await box.open(OWNER);
+    mockNet.offline = true;
+    await box.send(DIALOG, A);
+    box.close();
+    expect(bubbles(box)).toEqual([]);
+    expect(box.dialogStates('vaskelo').size).toBe(0);
+    await box.open(OWNER);
+    expect(bubbles(box)).toEqual([`${A}: Ожидает отправки`]);
+    await box.open({ login: 'anna', tenant: 'vaskelo' });
+    expect(bubbles(box)).toEqual([]);
+    expect(mockDisk.has('kestrix:outbox')).toBe(false);
+  });
+
   it('a session that ends stops the sending and keeps the replies', async () => {
     const box = newOutbox();
     await box.open(OWNER);
@@ -468,5 +483,39 @@ describe('whose outbox', () => {
     await runFor(60_000);
     expect(mockNet.posts).toEqual([]);
     expect(JSON.parse(mockDisk.get('kestrix:outbox')!).replies).toHaveLength(1);
+  });
+});
+
+describe('a session that stops being current under a try', () => {
+  it('the request that never left keeps the reply waiting, and the next opening sends it once', async () => {
+    const { SessionNotCurrent } =
+      jest.requireActual<typeof import('../session/store')>('../session/store');
+    let switching = true;
+    const box = new Outbox({
+      transport: {
+        getDialog: (id) => api.getDialog(id),
+        sendReply: (id, text) => {
+          if (switching) return Promise.reject(new SessionNotCurrent());
+          return api.sendReply(id, text);
+        },
+      },
+      store: { read: readOutbox, write: writeOutbox, forget: forgetOutbox },
+      isOffline: () => false,
+      mayRequest: () => true,
+    });
+    await box.open(OWNER);
+    const outcome = box.send(DIALOG, A);
+    await settle();
+    expect(await outcome).toMatchObject({ kind: 'queued' });
+    expect(bubbles(box)).toEqual([`${A}: Ожидает отправки`]);
+    // Nothing is tried for a session that is being left.
+    await runFor(120_000);
+    expect(copies(A)).toBe(0);
+
+    switching = false;
+    await box.open(OWNER);
+    await settle();
+    expect(copies(A)).toBe(1);
+    expect(bubbles(box)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { ApiException, type ReplyResult } from '../api';
 import type { Message } from '../models';
+import { SessionNotCurrent } from '../session/store';
 import { storedSince, takeBaseline } from './outcome';
 import type { OutboxDocument, OutboxReply } from './outboxRecords';
 
@@ -67,12 +68,15 @@ type TryOutcome =
   | { kind: 'sent'; result: ReplyResult }
   | { kind: 'unknown'; timedOut: boolean }
   | { kind: 'sessionRejected'; error: ApiException }
+  /** The session it was asked for is no longer current: the request never left the app. */
+  | { kind: 'notSent' }
   | { kind: 'refused'; error: ApiException };
 
 /** 502, 503 and 504 come from a gateway or a backend on its way up: the reply may have got in. */
 const GATEWAY_STATUSES = [502, 503, 504];
 
 function tryOutcome(failure: unknown): TryOutcome {
+  if (failure instanceof SessionNotCurrent) return { kind: 'notSent' };
   if (!(failure instanceof ApiException)) {
     // The backend answered 2xx with something unreadable: it has most likely stored the reply,
     // and the next reload tells.
@@ -214,7 +218,7 @@ export class Outbox {
     const key = `${tenant}\n${conversationId}`;
     let snapshot = this.snapshots.get(key);
     if (snapshot === undefined) {
-      const list = this.ownReplies().filter(
+      const list = this.shownReplies().filter(
         (r) =>
           r.tenant === tenant && r.conversationId === conversationId && !this.firstTries.has(r.id),
       );
@@ -222,13 +226,6 @@ export class Outbox {
       this.snapshots.set(key, snapshot);
     }
     return snapshot;
-  }
-
-  /** "waiting" when any reply of the dialog waits, else "stopped" when one stopped, else null. */
-  dialogState(tenant: string, conversationId: number): DialogOutboxState {
-    const replies = this.replies(tenant, conversationId);
-    if (replies.some((r) => r.state === 'waiting')) return 'waiting';
-    return replies.length > 0 ? 'stopped' : null;
   }
 
   /**
@@ -239,7 +236,7 @@ export class Outbox {
     let states = this.stateMaps.get(tenant);
     if (states === undefined) {
       const built = new Map<number, DialogOutboxState>();
-      for (const reply of this.ownReplies()) {
+      for (const reply of this.shownReplies()) {
         if (reply.tenant !== tenant || this.firstTries.has(reply.id)) continue;
         if (built.get(reply.conversationId) !== 'waiting') {
           built.set(reply.conversationId, reply.state);
@@ -254,7 +251,7 @@ export class Outbox {
   /** Whether replies of the current hotel are waiting to go out (stopped ones wait for nobody). */
   hasWaiting(): boolean {
     const tenant = this.opening?.owner.tenant;
-    return this.ownReplies().some((r) => r.tenant === tenant && r.state === 'waiting');
+    return this.shownReplies().some((r) => r.tenant === tenant && r.state === 'waiting');
   }
 
   /**
@@ -318,7 +315,7 @@ export class Outbox {
     opening: Opening,
   ): Promise<
     | { kind: 'done'; result: SendOutcome }
-    | { kind: 'queued'; next: 'look' | 'schedule'; result: SendOutcome }
+    | { kind: 'queued'; next: 'none' | 'look' | 'schedule'; result: SendOutcome }
   > {
     const done = (result: SendOutcome) => ({ kind: 'done' as const, result });
     const current = () => this.opening === opening;
@@ -362,6 +359,13 @@ export class Outbox {
       case 'sessionRejected':
         void this.drop(reply.id).catch(() => undefined);
         return done({ kind: 'refused', error: outcome.error });
+      case 'notSent':
+        // It waits for this operator's next session in this hotel.
+        return {
+          kind: 'queued',
+          next: 'none',
+          result: { kind: 'queued', kept: Promise.resolve() },
+        };
       case 'unknown': {
         if (outcome.timedOut) this.closeGate(conversationId);
         const kept = outcome.timedOut
@@ -402,17 +406,10 @@ export class Outbox {
   }
 
   /**
-   * A successful load of the dialog: the baseline of its next reply, and a look whether the
-   * waiting reply whose answer was lost is among its messages.
-   */
-  noteLoad(tenant: string, conversationId: number, messages: readonly Message[]): void {
-    this.beginLoad(tenant, conversationId)(messages);
-  }
-
-  /**
-   * For a load of the dialog that starts now: its answer is noted as `noteLoad` does, but serves
-   * as a baseline only when no reply of the dialog went out while it was under way (it may or may
-   * not show that reply, and then a later copy of the same text would pass for it).
+   * For a load of the dialog that starts now. Its answer is a look whether the waiting reply whose
+   * answer was lost is among its messages, and the baseline of the dialog's next reply, but only
+   * when no reply of the dialog went out while it was under way: such a load may or may not show
+   * that reply, and a later copy of the same text would then pass for it.
    */
   beginLoad(tenant: string, conversationId: number): (messages: readonly Message[]) => void {
     const opening = this.opening;
@@ -446,7 +443,7 @@ export class Outbox {
   tryAll(): void {
     const tenant = this.opening?.owner.tenant;
     const dialogs = new Set(
-      this.ownReplies()
+      this.shownReplies()
         .filter((r) => r.tenant === tenant && r.state === 'waiting')
         .map((r) => r.conversationId),
     );
@@ -502,7 +499,9 @@ export class Outbox {
       try {
         messages = (await this.deps.transport.getDialog(conversationId)).messages;
       } catch (failure) {
-        if (!current() || tryOutcome(failure).kind === 'sessionRejected') return;
+        const kind = tryOutcome(failure).kind;
+        // The session's end or a hotel switch: the next opening tries again.
+        if (!current() || kind === 'sessionRejected' || kind === 'notSent') return;
         if (!(lookOnly && run.timer !== null)) this.schedule(conversationId);
         return;
       }
@@ -548,6 +547,7 @@ export class Outbox {
           }).catch(() => undefined);
           continue;
         case 'sessionRejected':
+        case 'notSent':
           // Kept for this operator's next session, which sends it.
           return;
         case 'unknown':
@@ -645,7 +645,7 @@ export class Outbox {
   private head(conversationId: number): OutboxReply | null {
     const tenant = this.opening?.owner.tenant;
     return (
-      this.ownReplies().find(
+      this.shownReplies().find(
         (r) => r.tenant === tenant && r.conversationId === conversationId && r.state === 'waiting',
       ) ?? null
     );
@@ -657,6 +657,17 @@ export class Outbox {
 
   private ownReplies(): readonly OutboxReply[] {
     return this.document?.replies ?? NO_REPLIES;
+  }
+
+  /**
+   * The replies the pages may show: only while open, and only its operator's. A session that ended
+   * by itself leaves its operator's replies in memory, and the next operator must not see them
+   * while their own outbox is still being read.
+   */
+  private shownReplies(): readonly OutboxReply[] {
+    const owner = this.opening?.owner;
+    if (owner === undefined || this.document?.login !== owner.login) return NO_REPLIES;
+    return this.document.replies;
   }
 
   private readOnce(): Promise<void> {

@@ -3,6 +3,7 @@ import { isOffline, onConnectivityRegained } from '../platform/connectivity';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { WsClient } from '../realtime/wsClient';
 import { registerWorkInProgress } from '../update/workInProgress';
+import { SessionStore } from '../session/store';
 import { Outbox, type OutboxOwner } from './outbox';
 import { forgetOutbox, readOutbox, writeOutbox } from './outboxStore';
 
@@ -15,17 +16,26 @@ let instance: Outbox | null = null;
 /** The operator of the session the outbox was opened for; null once that session has ended. */
 let openedFor: string | null = null;
 
+/** That operator is logged in to that hotel, and no switch is leaving it. */
 function sameOwner(owner: OutboxOwner): boolean {
   const { token, tenant } = Api.instance.session;
-  return token !== null && tenant === owner.tenant && openedFor === owner.login;
+  return (
+    token !== null &&
+    tenant === owner.tenant &&
+    openedFor === owner.login &&
+    SessionStore.instance.switchingTo === null
+  );
 }
 
 export function outbox(): Outbox {
   if (instance !== null) return instance;
   const created = new Outbox({
+    // Each request belongs to the session of the moment it is asked for, which `mayRequest` has
+    // just found to be the owner's: should that session stop being current before the request
+    // leaves (a hotel switch begins, the operator leaves), it never leaves.
     transport: {
-      getDialog: (id) => Api.instance.getDialog(id),
-      sendReply: (id, text) => Api.instance.sendReply(id, text),
+      getDialog: (id) => Api.instance.forSession(Api.instance.session).getDialog(id),
+      sendReply: (id, text) => Api.instance.forSession(Api.instance.session).sendReply(id, text),
     },
     store: { read: readOutbox, write: writeOutbox, forget: forgetOutbox },
     isOffline,
@@ -47,6 +57,9 @@ export function outbox(): Outbox {
       if (current !== null) created.close();
     } else if (openedFor !== null && current?.tenant !== tenant) {
       void created.open({ login: openedFor, tenant });
+    } else if (current !== null && SessionStore.instance.switchingTo === null) {
+      // A switch that ended where it began: what it held back goes now.
+      created.tryAll();
     }
   });
   return created;

@@ -45,3 +45,24 @@ it('asks for no reachability probe and hands back the library unsubscribe', () =
   unsubscribe();
   expect(unsubscribeNetInfo).toHaveBeenCalledTimes(1);
 });
+
+describe('isOffline', () => {
+  it.each<[string, boolean | null, boolean]>([
+    ['known offline', false, true],
+    ['online', true, false],
+    ['unknown: a request tells for itself', null, false],
+  ])('%s', (_case, isConnected, offline) => {
+    jest.isolateModules(() => {
+      const { isOffline } = jest.requireActual<typeof import('./connectivity')>('./connectivity');
+      expect(isOffline()).toBe(false);
+      const calls = netInfo.addEventListener.mock.calls;
+      calls[calls.length - 1][0]({
+        type: NetInfoStateType.unknown,
+        isConnected,
+        isInternetReachable: null,
+        details: null,
+      });
+      expect(isOffline()).toBe(offline);
+    });
+  });
+});

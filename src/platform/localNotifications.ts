@@ -5,6 +5,7 @@ import {
   AndroidImportance,
   AndroidNotificationPriority,
   dismissNotificationAsync,
+  dismissAllNotificationsAsync,
   getNotificationChannelAsync,
   getPermissionsAsync,
   getPresentedNotificationsAsync,
@@ -147,6 +148,11 @@ export async function confirmShown(identifier: string): Promise<boolean> {
     if (Date.now() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, SHOWN_POLL_MS));
   }
+}
+
+/** Removes every notification of the app still on screen. */
+export async function dismissAll(): Promise<void> {
+  await dismissAllNotificationsAsync();
 }
 
 /**

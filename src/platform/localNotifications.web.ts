@@ -87,6 +87,12 @@ export async function dismiss(identifier: string): Promise<void> {
   handle?.notification.close();
 }
 
+export async function dismissAll(): Promise<void> {
+  const handles = [...open.values()];
+  open.clear();
+  for (const { notification } of handles) notification.close();
+}
+
 export async function permissionGranted(): Promise<boolean> {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
@@ -130,6 +136,7 @@ export async function getLaunchTap(): Promise<Native.NotificationTap | null> {
   show,
   presented,
   dismiss,
+  dismissAll,
   permissionGranted,
   channelEnabled,
   confirmShown,

@@ -1,5 +1,5 @@
 import KestrixDevice from '../../modules/kestrix-device/src/KestrixDeviceModule';
-import { clearWebCookies, setCookie } from './webCookies';
+import { endWebSession, setCookie } from './webCookies';
 
 const device = KestrixDevice!;
 
@@ -39,8 +39,23 @@ it.each([
   expect(device.setCookie).not.toHaveBeenCalled();
 });
 
-it('clears the whole cookie store of the web view', async () => {
-  await clearWebCookies();
+it('clears the whole cookie store and the web storage of the web view', async () => {
+  await endWebSession();
 
   expect(device.clearCookies).toHaveBeenCalledTimes(1);
+  expect(device.clearWebStorage).toHaveBeenCalledTimes(1);
+});
+
+it('takes an empty cookie jar for a cleared one', async () => {
+  jest.mocked(device.clearCookies).mockResolvedValueOnce(false);
+
+  await expect(endWebSession()).resolves.toBeUndefined();
+});
+
+it('clears the web storage also when the cookies could not be cleared, and says so', async () => {
+  jest.mocked(device.clearWebStorage).mockClear();
+  jest.mocked(device.clearCookies).mockRejectedValueOnce(new Error('no web view'));
+
+  await expect(endWebSession()).rejects.toThrow('no web view');
+  expect(device.clearWebStorage).toHaveBeenCalledTimes(1);
 });

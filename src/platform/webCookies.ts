@@ -13,7 +13,15 @@ export async function setCookie(
   await KestrixDevice.setCookie(url, cookie);
 }
 
-/** Forgets every cookie of the web view, the CRM's session among them. */
-export async function clearWebCookies(): Promise<void> {
-  await KestrixDevice.clearCookies();
+/**
+ * Ends the CRM's web session on this phone: every cookie of the web view, the HttpOnly session
+ * cookie among them, and the web storage the CRM's pages kept. Both run even when the other fails.
+ */
+export async function endWebSession(): Promise<void> {
+  // Whether the jar held anything is no matter here: an empty one is as good as a cleared one.
+  const cookies = KestrixDevice.clearCookies().then(() => undefined);
+  const storage = KestrixDevice.clearWebStorage();
+  const [cleared, wiped] = await Promise.allSettled([cookies, storage]);
+  if (cleared.status === 'rejected') throw cleared.reason;
+  if (wiped.status === 'rejected') throw wiped.reason;
 }

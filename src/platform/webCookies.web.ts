@@ -1,6 +1,10 @@
 import { formatCookie } from './cookieText';
 import type * as Native from './webCookies';
 
+/** The CRM's own logout is outside its contract with the app: it may be slow or missing. */
+const CRM_LOGOUT_MAX_WAIT_MS = 2_000;
+const CRM_LOGOUT_PATH = '/auth/logout';
+
 // The paths cookies were set with: expiring a cookie takes the same path it was set under.
 const pathsByName = new Map<string, string>();
 
@@ -20,10 +24,16 @@ export async function setCookie(
 }
 
 /**
- * Expires every cookie script can see. The CRM's session cookie is HttpOnly, out of script's reach,
- * and so outlives a logout of the web build.
+ * Ends the CRM's web session in this browser: the cookies script can see are expired, and the CRM
+ * is asked to end its own session, whose cookie is HttpOnly and out of script's reach. Its answer,
+ * a failure or a missing page change nothing, and it is never waited for longer than 2 s.
  */
-export async function clearWebCookies(): Promise<void> {
+export async function endWebSession(): Promise<void> {
+  expireScriptCookies();
+  await askCrmToLogOut();
+}
+
+function expireScriptCookies(): void {
   const names = document.cookie
     .split(';')
     .map((pair) => pair.split('=')[0].trim())
@@ -37,8 +47,30 @@ export async function clearWebCookies(): Promise<void> {
   pathsByName.clear();
 }
 
+async function askCrmToLogOut(): Promise<void> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve();
+    }, CRM_LOGOUT_MAX_WAIT_MS);
+  });
+  // The page's own origin is the CRM's in the browser build; the session cookie goes with it.
+  const asked = fetch(`${window.location.origin}${CRM_LOGOUT_PATH}`, {
+    method: 'POST',
+    credentials: 'include',
+    signal: controller.signal,
+  }).then(
+    () => undefined,
+    () => undefined,
+  );
+  await Promise.race([asked, givenUp]);
+  clearTimeout(timer);
+}
+
 // The native module's exports, every one: tsc fails here when this twin drops or changes one.
 ({
   setCookie,
-  clearWebCookies,
+  endWebSession,
 }) satisfies typeof Native;

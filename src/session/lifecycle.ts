@@ -1,14 +1,16 @@
 import { wireWsLocalNotifications } from '../alerts/alerts';
-import { Api } from '../api';
+import { resetDialogAlerts } from '../alerts/dialogAlerts';
 import { Notifications } from '../alerts/notifications';
-import { forgetAllDrafts } from '../storage/drafts';
-import { forgetAllInboxMarks } from '../storage/inboxMarks';
+import { Api } from '../api';
 import { forgetReadState } from '../inbox/readState';
-import { clearWebCookies } from '../platform/webCookies';
-import { forgetAllSaved } from '../storage/savedCopies';
+import { forgetAllInboxMarks } from '../storage/inboxMarks';
 import { closeSessionPages } from '../navigation';
 import { openOutboxForSession } from '../outbox/outboxService';
+import { endWebSession } from '../platform/webCookies';
 import { WsClient } from '../realtime/wsClient';
+import { forgetAllDrafts } from '../storage/drafts';
+import { forgetAllSaved } from '../storage/savedCopies';
+import { forgetStoreFailures } from '../storage/storeFailures';
 import { SessionStore } from './store';
 
 /**
@@ -55,15 +57,32 @@ export async function switchHotel(tenant: string): Promise<SwitchOutcome> {
   return Api.instance.tenant === tenant ? 'switched' : 'failed';
 }
 
+/**
+ * What "Выход" forgets of the operator who leaves, besides the session itself: each entry on its
+ * own, so that one that fails keeps none of the others. Whatever else must not outlast the
+ * operator on this phone belongs in this list.
+ */
+const FORGOTTEN_AT_LOGOUT: readonly (() => Promise<void> | void)[] = [
+  // The CRM's web session: its cookies, the HttpOnly session cookie among them, and its storage.
+  endWebSession,
+  // Every alert the app raised, and what the per-dialog alerts counted.
+  () => Notifications.instance.dismissAll(),
+  resetDialogAlerts,
+  // Drafts, the saved inboxes and dialogs, the read marks and inbox chips of every hotel.
+  forgetSessionData,
+  // The next operator is told of a full store once again.
+  forgetStoreFailures,
+];
+
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
 export async function endSession(): Promise<void> {
+  // A tapped alert still waiting for its page or its session sees the logout and gives up.
   WsClient.instance.stop();
   try {
     await Api.instance.logout();
   } finally {
-    // Also when the stored token could not be deleted: the web session must not outlive this one.
-    await clearWebCookies().catch(() => undefined);
-    await forgetSessionData();
+    // Also when the stored token could not be deleted: nothing of this operator may outlive them.
+    await Promise.allSettled(FORGOTTEN_AT_LOGOUT.map(async (forget) => forget()));
   }
 }
 

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { forgetAllDrafts, loadDraft, loadHotelDrafts, onDraftChange, saveDraft } from './drafts';
+import { forgetStoreFailures, onFirstStoreFailure } from './storeFailures';
 import { deferred } from '../test/fakes';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  forgetStoreFailures();
 });
 
 it('keeps one draft per hotel and dialog', async () => {
@@ -56,14 +58,44 @@ it('a slow write still lands before the removal asked after it', async () => {
   expect(await loadDraft('vaskelo', 101)).toBe('');
 });
 
-it('a failing read reads as no draft, a failing write is absorbed, and the queue goes on', async () => {
+it('a failing read reads as no draft, a failing write keeps the draft in memory, and the queue goes on', async () => {
   jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
   await expect(saveDraft('vaskelo', 101, 'a')).resolves.toBeUndefined();
   await saveDraft('vaskelo', 102, 'b');
   jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk full'));
   await expect(loadDraft('vaskelo', 102)).resolves.toBe('');
-  expect(await loadDraft('vaskelo', 101)).toBe('');
+  expect(await loadDraft('vaskelo', 101)).toBe('a');
   expect(await loadDraft('vaskelo', 102)).toBe('b');
+  expect(await loadHotelDrafts('vaskelo')).toEqual(
+    new Map([
+      [101, 'a'],
+      [102, 'b'],
+    ]),
+  );
+});
+
+it('a draft the store could not keep stays for the process, is reported once, and goes at logout', async () => {
+  const told = jest.fn();
+  const off = onFirstStoreFailure(told);
+  const realSet = jest.mocked(AsyncStorage.setItem).getMockImplementation();
+  jest.mocked(AsyncStorage.setItem).mockRejectedValue(new Error('quota exceeded'));
+  try {
+    await saveDraft('polvir', 7, 'Добрый');
+    await saveDraft('polvir', 7, 'Добрый день');
+    expect(await loadDraft('polvir', 7)).toBe('Добрый день');
+    // A removal that fails leaves no stale text to offer either.
+    jest.mocked(AsyncStorage.removeItem).mockRejectedValueOnce(new Error('quota exceeded'));
+    await saveDraft('polvir', 7, '');
+    expect(await loadDraft('polvir', 7)).toBe('');
+    await saveDraft('polvir', 8, 'Ещё');
+    expect(told).toHaveBeenCalledTimes(1);
+    await forgetAllDrafts();
+    expect(await loadDraft('polvir', 8)).toBe('');
+  } finally {
+    jest.mocked(AsyncStorage.setItem).mockImplementation(realSet);
+    off();
+    forgetStoreFailures();
+  }
 });
 
 it("reads a hotel's drafts by dialog, and only that hotel's", async () => {

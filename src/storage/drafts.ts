@@ -1,10 +1,12 @@
 import { createInTurn } from './inOrder';
 import { isJsonMap } from '../models';
 import { appStorage } from '../platform/appStorage';
+import { reportStoreFailure } from './storeFailures';
 
 /**
  * Unsent reply texts, one per hotel and dialog, kept across closing the chat and restarting the app.
- * A draft is a convenience: every failure of the store is absorbed and costs only the draft.
+ * A draft is a convenience: every failure of the store is absorbed, and a draft the store could not
+ * keep stays in memory until the process ends.
  */
 
 const DRAFT_PREFIX = 'draft:';
@@ -40,10 +42,19 @@ export function onDraftChange(listener: DraftListener): () => void {
   };
 }
 
+/**
+ * Drafts the store could not keep, by key ("" for one whose removal failed): they stay in memory
+ * for the rest of the process, and are what the dialog offers, over whatever the store still holds.
+ */
+const unsaved = new Map<string, string>();
+
 /** The kept text of that dialog; "" when there is none or it cannot be read. */
 export function loadDraft(tenant: string, conversationId: number): Promise<string> {
+  const key = draftKey(tenant, conversationId);
   return inTurn(async () => {
-    const draft = await appStorage.getJson(draftKey(tenant, conversationId), isStoredDraft);
+    const inMemory = unsaved.get(key);
+    if (inMemory !== undefined) return inMemory;
+    const draft = await appStorage.getJson(key, isStoredDraft);
     return draft?.text ?? '';
   }, '');
 }
@@ -52,19 +63,32 @@ export function loadDraft(tenant: string, conversationId: number): Promise<strin
 export function saveDraft(tenant: string, conversationId: number, text: string): Promise<void> {
   const key = draftKey(tenant, conversationId);
   for (const listener of [...listeners]) listener(tenant, conversationId, text);
-  return inTurn(
-    () => (text === '' ? appStorage.remove(key) : appStorage.setJson(key, { text })),
-    undefined,
-  );
+  return inTurn(async () => {
+    try {
+      if (text === '') await appStorage.remove(key);
+      else await appStorage.setJson(key, { text });
+      unsaved.delete(key);
+    } catch {
+      unsaved.set(key, text);
+      reportStoreFailure();
+    }
+  }, undefined);
 }
 
 /** The kept drafts of a hotel by dialog; none when they cannot be read. */
 export function loadHotelDrafts(tenant: string): Promise<Map<number, string>> {
   return inTurn(async () => {
-    const found = await appStorage.getJsonByPrefix(`${DRAFT_PREFIX}${tenant}:`, isStoredDraft);
+    const prefix = `${DRAFT_PREFIX}${tenant}:`;
+    const found = new Map<string, string>();
+    for (const [id, draft] of await appStorage.getJsonByPrefix(prefix, isStoredDraft)) {
+      found.set(id, draft.text);
+    }
+    for (const [key, text] of unsaved) {
+      if (key.startsWith(prefix)) found.set(key.slice(prefix.length), text);
+    }
     const drafts = new Map<number, string>();
-    for (const [id, draft] of found) {
-      if (/^\d+$/.test(id) && draft.text !== '') drafts.set(Number(id), draft.text);
+    for (const [id, text] of found) {
+      if (/^\d+$/.test(id) && text !== '') drafts.set(Number(id), text);
     }
     return drafts;
   }, new Map<number, string>());
@@ -72,5 +96,6 @@ export function loadHotelDrafts(tenant: string): Promise<Map<number, string>> {
 
 /** Every draft of every hotel, for the end of a session. */
 export function forgetAllDrafts(): Promise<void> {
+  unsaved.clear();
   return inTurn(() => appStorage.removeByPrefix(DRAFT_PREFIX), undefined);
 }

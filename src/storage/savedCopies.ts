@@ -1,5 +1,6 @@
 import { dialogFromJson, inboxFromJson, type DialogData } from '../api';
 import { createInTurn } from './inOrder';
+import { reportStoreFailure } from './storeFailures';
 import { isJsonMap, sourceJson, type Conversation, type Json, type JsonMap } from '../models';
 import { appStorage } from '../platform/appStorage';
 
@@ -96,7 +97,12 @@ let generation = 0;
 function write(operation: () => Promise<void>): Promise<void> {
   const asked = generation;
   return inTurn(async () => {
-    if (asked === generation) await operation();
+    try {
+      if (asked === generation) await operation();
+    } catch (failure) {
+      reportStoreFailure();
+      throw failure;
+    }
   }, undefined);
 }
 

@@ -10,6 +10,20 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { fakeApi, resetFakes } from './fakes';
 
+/** Every bidirectional control the pages must not show. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+const RLO = '\u202e';
+
+/** The texts drawn inside `root`, joined. */
+function drawnText(root: ReturnType<typeof screen.getByTestId>): string {
+  return within(root)
+    .queryAllByText(/.*/)
+    .map((node) => node.props.children)
+    .flat()
+    .filter((child): child is string => typeof child === 'string')
+    .join(' ');
+}
+
 type Fakes = typeof import('./fakes');
 
 jest.mock('../api', () => jest.requireActual<Fakes>('./fakes').apiModule());
@@ -100,6 +114,25 @@ describe('the inbox', () => {
     expect(rowIds()).toEqual(HOSTILE_CONVERSATIONS.map((c) => `inbox-row-${c.id}`));
   });
 
+  it('shows no bidirectional control in titles and previews; the preview cut counts shown text', async () => {
+    renderInbox([
+      {
+        id: 1,
+        brand: `${RLO}gnp.exe`,
+        model: '\u2066Веста\u2069',
+        last_message: `${RLO}${'я'.repeat(80)}`,
+      },
+      { id: 2, external_chat_id: `\u202aчат${RLO}`, last_message: 'שלום' },
+    ]);
+    await settle();
+    const first = screen.getByTestId('inbox-row-1');
+    expect(within(first).getByText('gnp.exe Веста')).toBeOnTheScreen();
+    expect(within(first).getByText('я'.repeat(80))).toBeOnTheScreen();
+    expect(within(screen.getByTestId('inbox-row-2')).getByText('чат')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('inbox-row-2')).getByText('שלום')).toBeOnTheScreen();
+    expect(drawnText(screen.getByTestId('inbox-list'))).not.toMatch(BIDI);
+  });
+
   it('shows "Сервер вернул неожиданный ответ" for an answer it cannot read', async () => {
     fakeApi.getInbox.mockRejectedValue(
       new UnexpectedAnswer('inbox: expected an object, got string'),
@@ -136,6 +169,23 @@ describe('the chat', () => {
     expect(screen.getByTestId('chat-messages')).toBeOnTheScreen();
     expect(screen.getAllByTestId('message-bubble').length).toBeGreaterThan(0);
     expect(screen.getByTestId('reply-input')).toBeOnTheScreen();
+  });
+
+  it('shows no bidirectional control in the title or the bubbles; the records keep them', async () => {
+    const conv = Conversation.fromJson({ id: 7, brand: `${RLO}gnp.exe` });
+    const messages = [
+      Message.fromJson({ id: 1, role: 'client', text: `<b>${RLO}txt.exe</b>` }),
+      Message.fromJson({ id: 2, role: 'operator', text: 'ok', sender_name: `\u2067Анна\u2069` }),
+    ];
+    fakeApi.getDialog.mockResolvedValue({ conv, messages });
+    renderChat();
+    await settle();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent(/^gnp\.exe$/);
+    expect(screen.getByText('txt.exe')).toBeOnTheScreen();
+    expect(screen.getByText('Анна')).toBeOnTheScreen();
+    expect(drawnText(screen.getByTestId('chat-messages'))).not.toMatch(BIDI);
+    expect(conv.brand).toBe(`${RLO}gnp.exe`);
+    expect(messages[0].text).toContain(RLO);
   });
 
   it('shows "Сервер вернул неожиданный ответ" for an answer it cannot read', async () => {

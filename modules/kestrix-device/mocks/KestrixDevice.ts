@@ -42,3 +42,5 @@ export function isIgnoringBatteryOptimizations(): boolean {
 }
 
 export async function requestIgnoreBatteryOptimizations(): Promise<void> {}
+
+export async function clearWebStorage(): Promise<void> {}

@@ -30,7 +30,10 @@ export interface KestrixDeviceModule {
   requestIgnoreBatteryOptimizations(): Promise<void>;
   /** Resolves with whether the cookie store accepted the cookie. */
   setCookie(url: string, cookie: string): Promise<boolean>;
+  /** Removes every cookie, HttpOnly ones too; true only when there was something to remove. */
   clearCookies(): Promise<boolean>;
+  /** Removes the web storage (local storage, databases) of every origin the web view opened. */
+  clearWebStorage(): Promise<void>;
 }
 
 // Optional rather than required: a build without the native side (Expo Go, a stale dev client)

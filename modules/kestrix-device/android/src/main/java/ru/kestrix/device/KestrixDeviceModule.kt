@@ -12,6 +12,7 @@ import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
 import android.webkit.CookieManager
+import android.webkit.WebStorage
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -196,12 +197,19 @@ class KestrixDeviceModule : Module() {
       }
     }.runOnQueue(Queues.MAIN)
 
+    // The callback says whether anything was removed: an empty jar answers false, and that is no
+    // failure.
     AsyncFunction("clearCookies") { promise: Promise ->
       val cookies = CookieManager.getInstance()
       cookies.removeAllCookies { removed ->
         cookies.flush()
         promise.resolve(removed == true)
       }
+    }.runOnQueue(Queues.MAIN)
+
+    // Local storage and databases of the pages the web view opened (the CRM keeps its own there).
+    AsyncFunction("clearWebStorage") {
+      WebStorage.getInstance().deleteAllData()
     }.runOnQueue(Queues.MAIN)
   }
 }
