@@ -124,6 +124,7 @@ test('a slow switch closes the old hotel at its start: its rows open nothing and
   await page.getByTestId('inbox-row-103').click({ force: true });
   await expect(page.getByTestId('hotel-selector')).toHaveText(/Васкело/);
   await expect(page.getByTestId('reply-input')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('switch-busy.png') });
   // The tab bar stays usable meanwhile.
   await page.getByTestId('tab-More').click();
   await expect(page.getByTestId('logout-row')).toBeVisible();
