@@ -80,7 +80,7 @@ export const ConvTile = memo(function ConvTile({
       <View style={styles.tagLine}>
         <View
           testID="channel-tag"
-          style={[styles.tag, { backgroundColor: argbToCss(conversation.channelColorValue) }]}
+          style={[styles.tag, channelStyle(conversation.channelColorValue)]}
         >
           <Text style={[styles.tagText, themed.onChannel]}>{conversation.channelLabel}</Text>
         </View>
@@ -112,6 +112,18 @@ export const ConvTile = memo(function ConvTile({
     </Pressable>
   );
 });
+
+// A handful of channels: one registered style per colour.
+const byChannelColor = new Map<number, { backgroundColor: string }>();
+
+function channelStyle(argb: number) {
+  let found = byChannelColor.get(argb);
+  if (found === undefined) {
+    found = StyleSheet.create({ tag: { backgroundColor: argbToCss(argb) } }).tag;
+    byChannelColor.set(argb, found);
+  }
+  return found;
+}
 
 /** The theme's colours as registered styles, made once: rows mount by the screenful. */
 const byTheme = new WeakMap<AppTheme, ReturnType<typeof makeThemedStyles>>();

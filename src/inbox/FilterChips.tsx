@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 import { INBOX_FILTERS, type InboxFilter } from './filters';
 
@@ -20,8 +20,6 @@ export const FilterChips = memo(function FilterChips({
   filter: InboxFilter;
   onChoose: (filter: InboxFilter) => void;
 }) {
-  const theme = useAppTheme();
-  const chip = theme.components.chip;
   return (
     <View accessibilityRole="tablist" testID="inbox-filters">
       <ScrollView
@@ -29,45 +27,75 @@ export const FilterChips = memo(function FilterChips({
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.row}
       >
-        {INBOX_FILTERS.map(({ filter: value, label }) => {
-          const selected = value === filter;
-          return (
-            <Pressable
-              key={value}
-              testID={`inbox-filter-${value}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              // The browser build reads the state only from the aria form.
-              aria-selected={selected}
-              android_ripple={CHIP_RIPPLE}
-              onPress={() => onChoose(value)}
-              style={styles.target}
-            >
-              <View
-                style={[
-                  styles.chip,
-                  {
-                    backgroundColor: selected ? chip.selectedBackgroundColor : chip.backgroundColor,
-                  },
-                ]}
-              >
-                <Text
-                  style={{
-                    fontSize: chip.labelSize,
-                    color: selected ? chip.selectedLabelColor : chip.labelColor,
-                    fontWeight: selected ? chip.selectedLabelWeight : chip.labelWeight,
-                  }}
-                >
-                  {label}
-                </Text>
-              </View>
-            </Pressable>
-          );
-        })}
+        {INBOX_FILTERS.map(({ filter: value, label }) => (
+          <FilterChip
+            key={value}
+            filter={value}
+            label={label}
+            selected={value === filter}
+            onChoose={onChoose}
+          />
+        ))}
       </ScrollView>
     </View>
   );
 });
+
+/** One chip; memoised, so that a change of chip draws only the two whose state changed. */
+const FilterChip = memo(function FilterChip({
+  filter,
+  label,
+  selected,
+  onChoose,
+}: {
+  filter: InboxFilter;
+  label: string;
+  selected: boolean;
+  onChoose: (filter: InboxFilter) => void;
+}) {
+  const themed = chipStyles(useAppTheme());
+  return (
+    <Pressable
+      testID={`inbox-filter-${filter}`}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      // The browser build reads the state only from the aria form.
+      aria-selected={selected}
+      android_ripple={CHIP_RIPPLE}
+      onPress={() => onChoose(filter)}
+      style={styles.target}
+    >
+      <View style={[styles.chip, selected ? themed.selected : themed.plain]}>
+        <Text style={selected ? themed.selectedLabel : themed.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const byTheme = new WeakMap<AppTheme, ReturnType<typeof makeChipStyles>>();
+
+function makeChipStyles(theme: AppTheme) {
+  const chip = theme.components.chip;
+  return StyleSheet.create({
+    plain: { backgroundColor: chip.backgroundColor },
+    selected: { backgroundColor: chip.selectedBackgroundColor },
+    label: { fontSize: chip.labelSize, color: chip.labelColor, fontWeight: chip.labelWeight },
+    selectedLabel: {
+      fontSize: chip.labelSize,
+      color: chip.selectedLabelColor,
+      fontWeight: chip.selectedLabelWeight,
+    },
+  });
+}
+
+function chipStyles(theme: AppTheme) {
+  let found = byTheme.get(theme);
+  if (found === undefined) {
+    found = makeChipStyles(theme);
+    byTheme.set(theme, found);
+  }
+  return found;
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8, paddingHorizontal: 16 },

@@ -6,6 +6,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { Divider, ProgressBar } from 'react-native-paper';
 
@@ -13,7 +14,7 @@ import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
 import { openChat } from '../navigation';
-import { useAppTheme } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme';
 import { InboxEvents } from './inboxEvents';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
@@ -43,10 +44,8 @@ const INBOX_EVENT_DEBOUNCE_MS = 500;
 /** Guests who keep writing must not hold the list back for good. */
 const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 
-// About one screen of rows at first, and a window of a few screens after.
+// About one screen of rows in the commit that shows a list; the rest follow in later batches.
 const LIST_INITIAL_ROWS = 8;
-const LIST_ROWS_PER_BATCH = 10;
-const LIST_WINDOW_SCREENS = 5;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
 
@@ -228,8 +227,6 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         testID="inbox-list"
         data={rows}
         initialNumToRender={LIST_INITIAL_ROWS}
-        maxToRenderPerBatch={LIST_ROWS_PER_BATCH}
-        windowSize={LIST_WINDOW_SCREENS}
         keyExtractor={conversationKey}
         renderItem={renderRow}
         ItemSeparatorComponent={RowDivider}
@@ -285,9 +282,20 @@ function isExpired(e: unknown): boolean {
 }
 
 function RowDivider() {
-  const theme = useAppTheme();
-  const { color, thickness } = theme.components.divider;
-  return <Divider style={{ height: thickness, backgroundColor: color }} />;
+  return <Divider style={dividerStyle(useAppTheme())} />;
+}
+
+const dividers = new WeakMap<AppTheme, ViewStyle>();
+
+/** A registered style per theme: a screen of rows brings a screen of dividers at once. */
+function dividerStyle(theme: AppTheme): ViewStyle {
+  let found = dividers.get(theme);
+  if (found === undefined) {
+    const { color, thickness } = theme.components.divider;
+    found = StyleSheet.create({ divider: { height: thickness, backgroundColor: color } }).divider;
+    dividers.set(theme, found);
+  }
+  return found;
 }
 
 const styles = StyleSheet.create({
