@@ -986,6 +986,20 @@ describe('a reply without an answer', () => {
     typeReply(TEXT);
     await pressSend();
     fakeApi.getDialog.mockResolvedValue(withOperatorReply(dialog(2), TEXT));
+    const loads = fakeApi.getDialog.mock.calls.length;
+    // The same dialog id in another hotel's channel is another dialog.
+    fakeWs.channelTenant = 'polvir';
+    act(() =>
+      fakeWs.emit({
+        type: 'new_message',
+        conversation_id: ID,
+        message: { role: 'operator', text: TEXT },
+      }),
+    );
+    await advance(0);
+    expect(fakeApi.getDialog.mock.calls.length).toBe(loads);
+    expect(waitingBubbles()).toHaveLength(1);
+    fakeWs.channelTenant = 'vaskelo';
     act(() =>
       fakeWs.emit({
         type: 'new_message',

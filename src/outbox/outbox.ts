@@ -429,9 +429,9 @@ export class Outbox {
    * The realtime echo of an operator message: when a waiting reply of the dialog holds its text,
    * its outcome is looked at now.
    */
-  noteEcho(conversationId: number, text: string): void {
-    const tenant = this.opening?.owner.tenant;
-    if (tenant === undefined) return;
+  noteEcho(tenant: string, conversationId: number, text: string): void {
+    // An echo from the channel of the hotel being left names another hotel's dialog.
+    if (tenant !== this.opening?.owner.tenant) return;
     const trimmed = text.trim();
     const matches = this.replies(tenant, conversationId).some(
       (r) => r.state === 'waiting' && r.text === trimmed,

@@ -80,10 +80,10 @@ function wire(box: Outbox): void {
     onConnectivityRegained(() => box.tryAll()),
     onReturnToForeground(() => box.tryAll()),
     ws.addReopenListener(() => box.tryAll()),
-    ws.onNewMessage((message) => {
+    ws.onNewMessage((message, _event, tenant) => {
       const operator = message.role !== 'client' && message.role !== 'bot';
       if (operator && message.conversationId !== null && message.text !== null) {
-        box.noteEcho(message.conversationId, message.text);
+        box.noteEcho(tenant, message.conversationId, message.text);
       }
     }),
   ];
