@@ -28,15 +28,15 @@ const HIDE_CONNECTIVITY = `(() => {
   };
 })();`;
 
-interface Session {
+export interface Session {
   context: BrowserContext;
   page: Page;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(
+export async function until<T>(
   what: string,
   timeoutMs: number,
   probe: () => Promise<T | null>,
@@ -50,7 +50,7 @@ async function until<T>(
   }
 }
 
-function controls(url: string) {
+export function controls(url: string) {
   const post = async (path: string, body: unknown = {}) => {
     const res = await fetch(`${url}/__test/${path}`, {
       method: 'POST',
@@ -66,7 +66,7 @@ function controls(url: string) {
   };
 }
 
-async function openSession(browser: Browser, url: string, hideConnectivity = false) {
+export async function openSession(browser: Browser, url: string, hideConnectivity = false) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await watchChannels(page);
@@ -81,14 +81,14 @@ async function openSession(browser: Browser, url: string, hideConnectivity = fal
 }
 
 /** When the session's next channel after the `known` ones opened (page clock, ms). */
-function nextOpen(session: Session, known: number, timeoutMs = HEAL_TIMEOUT_MS) {
+export function nextOpen(session: Session, known: number, timeoutMs = HEAL_TIMEOUT_MS) {
   return until('a channel to open', timeoutMs, async () => {
     const { opened } = await channelStats(session.page);
     return opened.length > known ? opened[known] : null;
   });
 }
 
-async function openedCount(session: Session) {
+export async function openedCount(session: Session) {
   return (await channelStats(session.page)).opened.length;
 }
 

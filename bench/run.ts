@@ -17,6 +17,7 @@ import { measureOutbox } from './outbox';
 import { measureWeight } from './weight';
 import { benchChatMount } from './chatMount';
 import { benchCleaning } from './cleaning';
+import { measureEvents } from './events';
 import { measureRealtime } from './realtime';
 import { measureReloads } from './reload';
 import { measureTemplates } from './templates';
@@ -80,6 +81,8 @@ const SECTIONS: Section[] = [
   { name: 'reloads', run: (ctx) => measureReloads(ctx.crm) },
   // Its own development CRM: the channel faults it stages would disturb the sections above.
   { name: 'realtime channel healing', run: () => measureRealtime() },
+  // Its own development CRM: it holds answers back and silences channels.
+  { name: 'realtime messages', run: (ctx) => measureEvents(ctx.runs) },
   // Its own development CRM too, answering late, with 20 long dialogs in each hotel.
   { name: 'saved copies', run: (ctx) => measureSavedCopies(ctx.runs) },
   // Its own development CRM and browser: the network faults it stages would disturb the others.

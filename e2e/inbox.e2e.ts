@@ -142,6 +142,8 @@ test.describe('freshness', () => {
       row(page, 104).getByText('Можно ещё раз забронировать тот же номер?'),
     ).toBeVisible();
     await expect.poll(() => rowOrder(page).then((ids) => ids[0])).toBe(104);
+    // The event shows the message itself; the reload it starts follows.
+    await expect.poll(async () => (await inboxRequestsSince(request, since)).length).toBe(1);
     const [first] = await inboxRequestsSince(request, since);
     expect(first.time - since).toBeLessThan(EVENT_RELOAD_WINDOW_MS);
     await page.waitForTimeout(SETTLE_MS);

@@ -156,3 +156,34 @@ test('a row added while the channel was down shows as soon as it reopens', async
   expect(reload!.time - upgrade.time).toBeLessThan(1_000);
   expect((await channelStats(page)).maxOpen).toBe(1);
 });
+
+test('a reopened channel that goes silent before its first pong is replaced', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(100_000);
+  const control = crm(request);
+  await openInbox(page);
+  // This backend answers pings: from now on every channel's first ping expects an answer.
+  await expect.poll(async () => (await channelStats(page)).pongs, { timeout: 30_000 }).toBe(1);
+
+  await control.closeSockets();
+  await expect.poll(async () => (await channelStats(page)).opened.length).toBe(2);
+  await page.waitForTimeout(1_500);
+  const silencedAt = Date.now();
+  expect(await faults(request).silence(true)).toEqual({ ok: true, silenced: 1 });
+  await control.guestMessage('vaskelo', 104, 'Ушло в замолчавший канал');
+
+  // Its first ping leaves 25 s after the open, 10 s for the answer, then the back-off's 1 s.
+  await expect
+    .poll(async () => (await channelStats(page)).opened.length, { timeout: 45_000 })
+    .toBe(3);
+  const { opened, maxOpen } = await channelStats(page);
+  expect(opened[2] - silencedAt).toBeLessThan(40_000);
+  expect(maxOpen).toBe(1);
+  await expect(indicator(page)).toHaveAttribute('aria-label', CONNECTED);
+  await expect(row(page, 104).getByText('Ушло в замолчавший канал')).toBeVisible({
+    timeout: PROMPT_MS,
+  });
+  expect(await faults(request).silence(false)).toEqual({ ok: true, resumed: 1 });
+});

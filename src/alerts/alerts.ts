@@ -64,6 +64,8 @@ function messageFromPush(data: Record<string, unknown>): NewMessageEvent {
     conversationId: Number.isSafeInteger(number) ? number : null,
     role: 'client',
     text: text(data.text),
+    messageId: null,
+    senderName: null,
     conversation: {
       brand: text(data.brand) ?? '',
       model: text(data.model) ?? '',

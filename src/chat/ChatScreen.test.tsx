@@ -1408,6 +1408,180 @@ describe('the saved dialog', () => {
   });
 });
 
+describe('messages from realtime events', () => {
+  const arrival = new Date(2026, 11, 21, 9, 41, 30);
+
+  function newMessage(message: Record<string, unknown>, conversationId: unknown = ID) {
+    return { type: 'new_message', conversation_id: conversationId, message } as never;
+  }
+
+  /** The bubbles on screen, oldest first: label, text and the mark, as the operator reads them. */
+  function bubbles() {
+    return screen
+      .getAllByTestId('message-bubble')
+      .map((bubble) => {
+        const mark = ['delivered-mark', 'pending-mark'].find(
+          (id) => within(bubble).queryByTestId(id) !== null,
+        );
+        const text = within(bubble).queryByTestId('message-text')?.props.children ?? '';
+        return [within(bubble).getByTestId('message-label').props.children, text, mark ?? null];
+      })
+      .reverse();
+  }
+
+  /** The next dialog answer, held back until the test lets it go. */
+  function holdReload() {
+    const answer = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+    return answer;
+  }
+
+  function withStored(data: DialogData, ...stored: Record<string, unknown>[]): DialogData {
+    return {
+      conv: data.conv,
+      messages: [...data.messages, ...stored.map((m) => Message.fromJson(m as never))],
+    };
+  }
+
+  it("shows the guest's message at once, with its label and arrival time, and once after the reload", async () => {
+    await renderLoaded(dialog(2));
+    const answer = holdReload();
+    jest.setSystemTime(arrival);
+    act(() =>
+      fakeWs.emit(
+        newMessage({ id: 3, role: 'client', text: 'Есть&nbsp;номер <b>на</b> субботу?' }),
+      ),
+    );
+    expect(bubbles().at(-1)).toEqual(['Клиент', 'Есть номер на субботу?', null]);
+    const last = screen.getAllByTestId('message-bubble')[0];
+    expect(within(last).getByText('09:41')).toBeOnTheScreen();
+
+    await advance(300);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    await act(async () =>
+      answer.resolve(
+        withStored(dialog(2), {
+          id: 3,
+          role: 'client',
+          text: 'Есть&nbsp;номер <b>на</b> субботу?',
+          created_at: arrival.getTime() / 1000 - 1,
+        }),
+      ),
+    );
+    expect(screen.getAllByText('Есть номер на субботу?')).toHaveLength(1);
+    expect(bubbles()).toHaveLength(3);
+  });
+
+  it.each([
+    ['with its author', { sender_name: 'Анна' }, 'Анна'],
+    ['without one', {}, 'Оператор'],
+  ])(
+    'an operator message %s shows no delivery mark until a load says',
+    async (_c, sender, label) => {
+      await renderLoaded(dialog(1));
+      const answer = holdReload();
+      act(() => fakeWs.emit(newMessage({ role: 'operator', text: 'Номер свободен', ...sender })));
+      expect(bubbles().at(-1)).toEqual([label, 'Номер свободен', null]);
+
+      await advance(300);
+      await act(async () =>
+        answer.resolve(
+          withStored(dialog(1), {
+            id: 2,
+            role: 'operator',
+            text: 'Номер свободен',
+            delivered: 0,
+            ...sender,
+          }),
+        ),
+      );
+      expect(bubbles()).toEqual([
+        ['Клиент', 'Сообщение 1', null],
+        [label, 'Номер свободен', 'pending-mark'],
+      ]);
+    },
+  );
+
+  it.each([
+    ['another dialog', newMessage({ role: 'client', text: 'Чужое' }, 8)],
+    ['a text that is not a string', newMessage({ role: 'client', text: 5 })],
+    ['no role', newMessage({ text: 'Чужое' })],
+  ])('an event of %s adds no bubble', async (_case, event) => {
+    await renderLoaded(dialog(1));
+    act(() => fakeWs.emit(event));
+    expect(bubbles()).toHaveLength(1);
+  });
+
+  it('an event from a channel still open for another hotel adds no bubble', async () => {
+    await renderLoaded(dialog(1));
+    fakeWs.channelTenant = 'polvir';
+    act(() => fakeWs.emit(newMessage({ role: 'client', text: 'Из другого отеля' })));
+    expect(bubbles()).toHaveLength(1);
+  });
+
+  it('a bubble that two loads do not bring back goes', async () => {
+    await renderLoaded(dialog(1));
+    act(() => fakeWs.emit(newMessage({ role: 'client', text: 'Потеряется' })));
+    await advance(300);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Потеряется')).toBeOnTheScreen();
+    await advance(12_000);
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText('Потеряется')).toBeNull();
+  });
+
+  it('the echo of a reply still waiting in the outbox is that reply, not a second bubble', async () => {
+    await renderLoaded(dialog(1));
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(408, 'Бот отвечает дольше обычного.'));
+    fakeApi.getDialog.mockRejectedValue(new ApiException(0, 'Нет связи с сервером'));
+    typeReply('Номер свободен');
+    await pressSend();
+    expect(waitingBubbles()).toHaveLength(1);
+
+    act(() => fakeWs.emit(newMessage({ role: 'operator', text: 'Номер свободен' })));
+    expect(screen.getAllByText('Номер свободен')).toHaveLength(1);
+    expect(bubbles()).toHaveLength(1);
+    // A guest who happens to write the same words is still a guest's bubble.
+    act(() => fakeWs.emit(newMessage({ role: 'client', text: 'Номер свободен' })));
+    expect(bubbles().at(-1)).toEqual(['Клиент', 'Номер свободен', null]);
+  });
+
+  it('the echo of a reply on its first try shows once, and once after its load', async () => {
+    await renderLoaded(dialog(1));
+    const accepted = deferred<ReplyResult>();
+    fakeApi.sendReply.mockReturnValueOnce(accepted.promise);
+    typeReply('Номер свободен');
+    await pressSend();
+    act(() => fakeWs.emit(newMessage({ role: 'operator', text: 'Номер свободен', id: 2 })));
+    expect(screen.getAllByText('Номер свободен')).toHaveLength(1);
+
+    fakeApi.getDialog.mockResolvedValue(
+      withStored(dialog(1), { id: 2, role: 'operator', text: 'Номер свободен' }),
+    );
+    await act(async () => accepted.resolve(reply({ messageId: 2 })));
+    await advance(0);
+    expect(screen.getAllByText('Номер свободен')).toHaveLength(1);
+    expect(bubbles().at(-1)).toEqual(['Оператор', 'Номер свободен', 'delivered-mark']);
+  });
+
+  it('lights the chip for an operator reading back, and follows at the newest end', async () => {
+    await renderLoaded(dialog(20));
+    await nextFrame();
+    scrollListTo(600);
+    scrollToNewest.mockClear();
+    act(() => fakeWs.emit(newMessage({ role: 'client', text: 'Пока вы читали' })));
+    await nextFrame();
+    expect(scrollToNewest).not.toHaveBeenCalled();
+    expect(chip()).toBeOnTheScreen();
+
+    scrollListTo(10);
+    act(() => fakeWs.emit(newMessage({ role: 'client', text: 'Ещё одно' })));
+    await nextFrame();
+    expect(scrollToNewest).toHaveBeenCalledTimes(1);
+    expect(chip()).toBeNull();
+  });
+});
+
 describe('its notifications', () => {
   const cleared = () => fakeDialogAlerts.clearDialogAlerts.mock.calls.length;
 

@@ -21,12 +21,14 @@ import { useDialogRead } from '../inbox/useReadState';
 import { reuseRecords, sameRecord } from '../recordReuse';
 import { useOpenedSession } from '../session/useOpenedSession';
 import { eventConversationId } from '../realtime/events';
+import { WsClient } from '../realtime/wsClient';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { useAppTheme } from '../theme';
 import { ChatHeader } from './ChatHeader';
 import type { ChatMenuItem } from './chatMenu';
 import { DayLabel } from './DayLabel';
 import { dayBreaks } from './dayLabels';
+import { EventBubbles, type ClaimedMessage, type EventBubble } from './eventBubbles';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
@@ -70,10 +72,11 @@ interface Snack {
 
 /**
  * A message, or the label of the day whose messages follow. Keys follow the message ids, so rows
- * keep their keys while newer messages arrive below them.
+ * keep their keys while newer messages arrive below them. A message from a realtime event has no
+ * load behind it yet, so nothing is known of its delivery.
  */
 type Row =
-  | { kind: 'message'; message: Message; key: string }
+  | { kind: 'message'; message: Message; key: string; fromEvent: boolean }
   | { kind: 'day'; label: string; key: string }
   | { kind: 'outbox'; reply: OutboxReply; key: string };
 
@@ -91,18 +94,30 @@ function outboxNewestFirst(replies: readonly OutboxReply[]): Row[] {
  * dialog opens at its end with only the newest rows built, and "scroll to the end" is exact. (A
  * windowed list of rows with unknown heights cannot find its true end from the top.)
  */
-function newestFirst(messages: Message[]): Row[] {
+function newestFirst(messages: Message[], bubbles: readonly EventBubble[]): Row[] {
+  const all = bubbles.length === 0 ? messages : [...messages, ...bubbles.map((b) => b.message)];
   const labels = dayBreaks(
-    messages.map((message) => message.createdAt),
+    all.map((message) => message.createdAt),
     new Date(),
   );
   const rows: Row[] = [];
-  messages.forEach((message, index) => {
+  all.forEach((message, index) => {
     const label = labels[index];
     if (label !== null) rows.push({ kind: 'day', label, key: `day:${message.id}` });
-    rows.push({ kind: 'message', message, key: String(message.id) });
+    const bubble = index >= messages.length ? bubbles[index - messages.length] : null;
+    rows.push(
+      bubble === null
+        ? { kind: 'message', message, key: String(message.id), fromEvent: false }
+        : { kind: 'message', message, key: bubble.key, fromEvent: true },
+    );
   });
   return rows.reverse();
+}
+
+/** A dialog answer with the number of the load that asked for it. */
+interface Answer {
+  loadNumber: number;
+  dialog: DialogData;
 }
 
 interface Shown {
@@ -141,8 +156,15 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   // What is on screen, read by the next load to keep the records that did not change.
   const shown = useRef<Shown>({ conv: null, messages: [] });
   const reading = useReadingBack<Row>();
-  const messageRows = useMemo(() => newestFirst(messages), [messages]);
   const dialogOutbox = useDialogOutbox(tenant, conversationId);
+  // The echo of a reply still waiting in the outbox is that reply, already on screen.
+  const isWaitingReply = useLatestCallback((message: ClaimedMessage) =>
+    dialogOutbox.replies.some((r) => r.state === 'waiting' && r.text === message.text.trim()),
+  );
+  // Messages that realtime events announced and no load has shown yet, below the loaded ones.
+  const [eventBubbles] = useState(() => new EventBubbles(isWaitingReply));
+  const [bubbles, setBubbles] = useState<readonly EventBubble[]>([]);
+  const messageRows = useMemo(() => newestFirst(messages, bubbles), [messages, bubbles]);
   const rows = useMemo(
     () => [...outboxNewestFirst(dialogOutbox.replies), ...messageRows],
     [dialogOutbox.replies, messageRows],
@@ -159,11 +181,18 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     },
   });
 
-  const { loading, error, load, isMounted } = usePageLoad<DialogData>({
+  const { loading, error, load, isMounted } = usePageLoad<Answer>({
     isCurrent: opened.isCurrent,
-    fetch: () => saved.after(dialogOutbox.noted(api.getDialog(conversationId))),
-    apply: (dialog, silent) => {
+    fetch: () => {
+      const loadNumber = eventBubbles.startLoad();
+      return saved
+        .after(dialogOutbox.noted(api.getDialog(conversationId)))
+        .then((dialog) => ({ loadNumber, dialog }));
+    },
+    apply: ({ loadNumber, dialog }, silent) => {
       const before = shown.current;
+      const bubblesBefore = eventBubbles.bubbles.length;
+      if (eventBubbles.applyLoad(loadNumber, dialog.messages)) setBubbles(eventBubbles.bubbles);
       const nextMessages = reuseRecords(before.messages, dialog.messages);
       const nextConv =
         before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
@@ -180,8 +209,10 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       // The same dialog again sets no state: a quiet poll of a long dialog then costs no redraw.
       if (nextConv !== before.conv) setConv(nextConv);
       if (nextMessages !== before.messages) setMessages(nextMessages);
-      const countChanged = nextMessages.length !== before.messages.length;
-      reading.loaded(nextMessages.length > before.messages.length, !silent || countChanged);
+      // Counted as drawn: a bubble that its message replaced is no news.
+      const drawnBefore = before.messages.length + bubblesBefore;
+      const drawnNow = nextMessages.length + eventBubbles.bubbles.length;
+      reading.loaded(drawnNow > drawnBefore, !silent || drawnNow !== drawnBefore);
     },
     // A malformed answer ends the load like a failed exchange, or the page would spin forever and
     // its poll would never run again.
@@ -195,6 +226,23 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     maxWaitMs: CHAT_EVENT_MAX_WAIT_MS,
     isOwnEvent: (event) => eventConversationId(event) === conversationId,
   });
+
+  // A guest's message shows in the frame its event arrives; the reload the event also starts
+  // puts the stored message in its place.
+  const followNews = reading.loaded;
+  const sessionCurrent = opened.isCurrent;
+  useEffect(
+    () =>
+      WsClient.instance.onNewMessage((message, _event, channelTenant) => {
+        // A channel opened before a hotel switch may still speak for the other hotel.
+        if (channelTenant !== tenant || message.conversationId !== conversationId) return;
+        if (!sessionCurrent()) return;
+        if (!eventBubbles.receive(message, Date.now())) return;
+        setBubbles(eventBubbles.bubbles);
+        followNews(true, true);
+      }),
+    [conversationId, eventBubbles, followNews, sessionCurrent, tenant],
+  );
 
   const showSnack = useCallback((text: string) => {
     setSnack((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
@@ -277,7 +325,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       if (item.kind === 'outbox') {
         return <OutboxBubble reply={item.reply} actions={outboxActions} canEdit={canEdit} />;
       }
-      return <MessageBubble message={item.message} />;
+      return <MessageBubble message={item.message} deliveryKnown={!item.fromEvent} />;
     },
     [outboxActions, canEdit],
   );

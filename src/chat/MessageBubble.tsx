@@ -118,7 +118,14 @@ function Photo({ uri, width, color }: { uri: string; width: number; color: strin
   );
 }
 
-function MessageBubbleView({ message }: { message: Message }) {
+function MessageBubbleView({
+  message,
+  deliveryKnown = true,
+}: {
+  message: Message;
+  /** False until a load has said whether an outgoing message reached the guest. */
+  deliveryKnown?: boolean;
+}) {
   const { colors } = useAppTheme();
   const { width: windowWidth } = useWindowDimensions();
   const look = roleLook(message, colors);
@@ -157,7 +164,7 @@ function MessageBubbleView({ message }: { message: Message }) {
               {time}
             </Text>
           ) : null}
-          {message.isClient ? null : (
+          {message.isClient || !deliveryKnown ? null : (
             <MaterialCommunityIcons
               testID={delivered ? 'delivered-mark' : 'pending-mark'}
               accessibilityLabel={delivered ? 'Доставлено' : 'Ожидает доставки'}
@@ -172,10 +179,13 @@ function MessageBubbleView({ message }: { message: Message }) {
   );
 }
 
+type BubbleProps = { message: Message; deliveryKnown?: boolean };
+
 /** Rows of a reloaded dialog are new objects with the same contents: compare what is drawn. */
-function sameMessage(a: { message: Message }, b: { message: Message }): boolean {
+function sameMessage(a: BubbleProps, b: BubbleProps): boolean {
   const x = a.message;
   const y = b.message;
+  if ((a.deliveryKnown ?? true) !== (b.deliveryKnown ?? true)) return false;
   return (
     x === y ||
     (x.role === y.role &&

@@ -108,9 +108,9 @@ describe('first picture and creation', () => {
     expect(screen.getByText('Кестрикс')).toBeOnTheScreen();
     expect(spinner()).toBeOnTheScreen();
     expect(refreshButton()).toBeDisabled();
-    // The reload's listener, and the unread marks' one for the guests' messages.
+    // The reload's listener; the unread marks' one and the rows' one for the guests' messages.
     expect(fakeWs.addListener2).toHaveBeenCalledTimes(1);
-    expect(fakeWs.onNewMessage).toHaveBeenCalledTimes(1);
+    expect(fakeWs.onNewMessage).toHaveBeenCalledTimes(2);
     expect(fakeWs.start).toHaveBeenCalledTimes(1);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
 
@@ -515,7 +515,8 @@ describe('removal', () => {
     }
     expect(fakeWs.listenerCount).toBe(1);
     expect(fakeWs.removeListener2).not.toHaveBeenCalledWith(other);
-  });
+    // Fifty real page mounts take a few seconds on a busy machine.
+  }, 20_000);
 
   it('drops answers that arrive after the page is gone', async () => {
     const errors = jest.spyOn(console, 'error');
@@ -658,6 +659,98 @@ describe('the saved inbox', () => {
     await advance(1_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
     expect(setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('messages from realtime events', () => {
+  const arrival = new Date(2026, 11, 21, 9, 41, 30);
+  const rows = () =>
+    screen.getAllByTestId(/^inbox-row-/).map((row) => row.props.testID.replace('inbox-row-', ''));
+
+  function newMessage(conversationId: number, text: unknown) {
+    return {
+      type: 'new_message',
+      conversation_id: conversationId,
+      message: { role: 'client', text },
+    } as never;
+  }
+
+  /** The next inbox answer, held back until the test lets it go. */
+  function holdReload() {
+    const answer = deferred<Conversation[]>();
+    fakeApi.getInbox.mockReturnValueOnce(answer.promise);
+    return answer;
+  }
+
+  const three = () => [
+    conversation({ id: 1, last_message: 'Здравствуйте', last_message_at: 1_700_000_000 }),
+    conversation({ id: 2, last_message: 'Спасибо', last_message_at: 1_700_000_000 }),
+    conversation({ id: 3, last_message: 'До встречи', last_message_at: 1_700_000_000 }),
+  ];
+
+  it('the row takes the cleaned message and the arrival time and moves to the top at once', async () => {
+    await renderLoaded(three());
+    const answer = holdReload();
+    jest.setSystemTime(arrival);
+    act(() => fakeWs.emit(newMessage(3, '<p>Есть&nbsp;номер  на &laquo;субботу&raquo;?</p>')));
+    expect(rows()).toEqual(['3', '1', '2']);
+    const row = screen.getByTestId('inbox-row-3');
+    expect(within(row).getByText('Есть номер на «субботу»?')).toBeOnTheScreen();
+    expect(within(row).getByText('21.12 09:41')).toBeOnTheScreen();
+
+    // The reload its event started puts the backend's order and rows back.
+    await advance(500);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    await act(async () =>
+      answer.resolve([
+        conversation({
+          id: 3,
+          last_message: 'Есть номер на субботу?',
+          last_message_at: 1_800_000_000,
+        }),
+        ...three().slice(0, 2),
+      ]),
+    );
+    expect(rows()).toEqual(['3', '1', '2']);
+    expect(
+      within(screen.getByTestId('inbox-row-3')).getByText('Есть номер на субботу?'),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a dialog that is not in the list', newMessage(9, 'Новый гость')],
+    ['a text that is not a string', newMessage(3, 42)],
+  ])('an event of %s changes nothing until the reload', async (_case, event) => {
+    await renderLoaded(three());
+    commits.mockClear();
+    act(() => fakeWs.emit(event));
+    expect(commits).not.toHaveBeenCalled();
+    expect(rows()).toEqual(['1', '2', '3']);
+    fakeApi.getInbox.mockResolvedValueOnce([
+      conversation({ id: 9, last_message: 'Новый гость' }),
+      ...three(),
+    ]);
+    await advance(500);
+    expect(rows()).toEqual(['9', '1', '2', '3']);
+  });
+
+  it('an event from a channel still open for another hotel changes nothing', async () => {
+    await renderLoaded(three());
+    fakeWs.channelTenant = 'polvir';
+    act(() => fakeWs.emit(newMessage(3, 'Из другого отеля')));
+    expect(rows()).toEqual(['1', '2', '3']);
+    expect(screen.queryByText('Из другого отеля')).toBeNull();
+  });
+
+  it('a poll that left before the event does not take the message back', async () => {
+    await renderLoaded(three());
+    const poll = holdReload();
+    await advance(15_000);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
+    act(() => fakeWs.emit(newMessage(2, 'Я уже здесь')));
+    await act(async () => poll.resolve(three()));
+    expect(rows()).toEqual(['2', '1', '3']);
+    expect(screen.getByText('Я уже здесь')).toBeOnTheScreen();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -15,6 +15,7 @@ import { Api, ApiException } from '../api';
 import type { Conversation } from '../models';
 import { openChat } from '../navigation';
 import { useAppTheme, type AppTheme } from '../theme';
+import { InboxEvents } from './inboxEvents';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../recordReuse';
@@ -67,6 +68,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const loggedOut = useRef(false);
   const onLogoutLatest = useLatestCallback(onLogout);
   const { tenant } = opened;
+  const [events] = useState(() => new InboxEvents());
   const reads = useInboxReads(tenant);
   const drafts = useHotelDrafts(tenant);
   const outbox = useOutboxMarks(tenant);
@@ -85,18 +87,24 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     },
   });
 
-  const { loading, error, load, isMounted } = usePageLoad<Conversation[]>({
+  const { loading, error, load, isMounted } = usePageLoad<Answer>({
     isCurrent: opened.isCurrent,
-    fetch: () => saved.after(opened.api.getInbox()),
-    apply: (conversations) => {
+    fetch: () => {
+      const loadNumber = events.startLoad();
+      return saved
+        .after(opened.api.getInbox())
+        .then((conversations) => ({ loadNumber, conversations }));
+    },
+    apply: ({ loadNumber, conversations }) => {
       const closed = newlyClosed(lastAnswer.current, conversations);
       lastAnswer.current = conversations;
       if (closed.length > 0) {
         void clearDialogAlerts(tenant, closed, Api.instance.tenant).catch(() => undefined);
       }
-      const next = reuseRecords(shown.current, conversations);
+      const next = reuseRecords(shown.current, events.applyLoad(loadNumber, conversations));
       saved.answered((hotel) => saveInbox(hotel, conversations), next !== shown.current);
-      reads.shown(next, true);
+      // The read marks go by the backend's times: an event laid over the rows carries the phone's.
+      reads.shown(conversations, true);
       if (next === shown.current) return;
       shown.current = next;
       setItems(next);
@@ -120,6 +128,22 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     // Opening the channel is the realtime client's affair; the list does not wait for it.
     onOpen: () => void WsClient.instance.start().catch(() => undefined),
   });
+
+  // A guest's message shows in the frame it arrives; the reload that its event also starts
+  // confirms it a moment later.
+  const sessionCurrent = opened.isCurrent;
+  useEffect(
+    () =>
+      WsClient.instance.onNewMessage((message, _event, channelTenant) => {
+        // A channel opened before a hotel switch may still speak for the other hotel.
+        if (channelTenant !== tenant || !sessionCurrent()) return;
+        const next = events.receive(shown.current, message, Date.now());
+        if (next === null) return;
+        shown.current = next;
+        setItems(next);
+      }),
+    [events, sessionCurrent, tenant],
+  );
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -238,6 +262,12 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       </View>
     </View>
   );
+}
+
+/** An inbox answer with the number of the load that asked for it. */
+interface Answer {
+  loadNumber: number;
+  conversations: Conversation[];
 }
 
 const conversationKey = (conversation: Conversation) => String(conversation.id);

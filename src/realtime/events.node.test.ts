@@ -8,12 +8,15 @@ describe('parseNewMessage', () => {
     expect(
       parseNewMessage({
         ...base,
+        message: { id: 77, role: 'operator', text: 'Да', sender_name: 'Анна' },
         conversation: { brand: 'Лада', model: null, channel: 'vk' },
       }),
     ).toEqual({
       conversationId: 12,
-      role: 'client',
+      role: 'operator',
       text: 'Да',
+      messageId: 77,
+      senderName: 'Анна',
       conversation: { brand: 'Лада', model: '', channel: 'vk' },
     });
   });
@@ -48,7 +51,23 @@ describe('parseNewMessage', () => {
       conversationId: null,
       role: null,
       text: null,
+      messageId: null,
+      senderName: null,
       conversation: { brand: '', model: '', channel: '' },
+    });
+  });
+
+  it.each<[string, JsonMap]>([
+    ['an id given as text', { role: 'client', text: 'Да', id: '77', sender_name: null }],
+    [
+      'a fractional id and a name that is a number',
+      { role: 'client', text: 'Да', id: 7.5, sender_name: 3 },
+    ],
+  ])('%s reads as absent without refusing the event', (_case, message) => {
+    expect(parseNewMessage({ ...base, message })).toMatchObject({
+      text: 'Да',
+      messageId: null,
+      senderName: null,
     });
   });
 });

@@ -18,6 +18,10 @@ export interface NewMessageEvent {
   readonly role: string | null;
   /** The message's text as sent (markup included); null when absent. */
   readonly text: string | null;
+  /** The message's own id, when the backend sends one as a safe integer; otherwise null. */
+  readonly messageId: number | null;
+  /** The author's name of an operator's message, when sent as text; otherwise null. */
+  readonly senderName: string | null;
   readonly conversation: EventConversation;
 }
 
@@ -60,17 +64,24 @@ export function parseNewMessage(event: RealtimeEvent): NewMessageEvent | null {
     };
   }
 
-  const id = event.conversation_id;
+  // Id and author only refine what is shown until the next load; one of the wrong kind reads as
+  // absent rather than costing the guest's message its alert.
+  const senderName = message.sender_name;
   return {
-    conversationId: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+    conversationId: safeInteger(event.conversation_id),
     role: role.value,
     text: text.value,
+    messageId: safeInteger(message.id),
+    senderName: typeof senderName === 'string' ? senderName : null,
     conversation,
   };
 }
 
+function safeInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
 /** The dialog an event of any type belongs to, when it names one by a safe integer. */
 export function eventConversationId(event: RealtimeEvent): number | null {
-  const id = event.conversation_id;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+  return safeInteger(event.conversation_id);
 }

@@ -758,12 +758,29 @@ describe('liveness', () => {
     await until(() => client.connected, 'the reopen');
     expect(upgradeUrls).toHaveLength(2);
     expect(await deliver(events, '{"type":"again"}')).toEqual([{ type: 'again' }]);
+  });
 
-    // The new channel has answered no ping yet: its silence is not held against it.
+  it('judges a later channel from its first ping once any channel has had a pong', async () => {
+    const events = collect();
+    await openAndAnswerOnePing(events);
+    serverSockets[0].close();
+    await until(() => !client.connected, 'the close');
+    await advance(1_000);
+    await until(() => upgradeUrls.length === 2 && client.connected, 'the reopen');
+
+    // Silent 1.5 s after the reopen, before this channel has answered anything.
+    await advance(1_500);
     answerPings = false;
-    await advance(120_000);
+    await advance(23_500);
+    await until(() => framesFromApp[1].length === 1, 'the first ping of the new channel');
+    await advance(9_999);
     expect(client.connected).toBe(true);
-    expect(upgradeUrls).toHaveLength(2);
+    await advance(1);
+    expect(client.connected).toBe(false);
+
+    await advance(1_000);
+    await until(() => upgradeUrls.length === 3 && client.connected, 'the replacement');
+    expect(await deliver(events, '{"type":"healed"}')).toEqual([{ type: 'healed' }]);
   });
 
   it('never judges a backend that does not answer pings', async () => {
@@ -777,6 +794,21 @@ describe('liveness', () => {
     expect(observed).toEqual([true]);
     expect(upgradeUrls).toHaveLength(1);
     expect(await deliver(events, '{"type":"still"}')).toEqual([{ type: 'still' }]);
+  });
+
+  it('never judges such a backend on a reopened channel either', async () => {
+    await openClient();
+    await advance(25_000);
+    serverSockets[0].close();
+    await until(() => !client.connected, 'the close');
+    await advance(1_000);
+    await until(() => upgradeUrls.length === 2 && client.connected, 'the reopen');
+
+    for (let i = 0; i < 4; i++) await advance(25_000);
+    await advance(10_000);
+    await until(() => framesFromApp[1].length === 4, 'four pings on the new channel');
+    expect(client.connected).toBe(true);
+    expect(upgradeUrls).toHaveLength(2);
   });
 
   it.each<[string, string | null, boolean]>([

@@ -34,9 +34,9 @@ type Entry = { readonly listener: EventListener | null; deliver(delivery: Delive
 /** Keeps the channel from looking dead to proxies and to the backend's idle reaper. */
 const PING_INTERVAL_MS = 25_000;
 /**
- * A backend that has answered a ping on this channel answers every later one (or sends an event)
- * within this; silence beyond it means the channel is dead even though nothing closed it. It is
- * shorter than the ping interval, so at most one ping is ever awaited.
+ * A backend that has answered a ping once answers every later one (or sends an event) within this,
+ * on whichever channel; silence beyond it means the channel is dead even though nothing closed it.
+ * It is shorter than the ping interval, so at most one ping is ever awaited.
  */
 const LIVENESS_TIMEOUT_MS = 10_000;
 /** A handshake that has not finished by then is a failed attempt; sockets themselves wait minutes. */
@@ -143,8 +143,13 @@ export class WsClient {
   private _openTimer: ReturnType<typeof setTimeout> | null = null;
   /** Armed by a ping that must be answered; any frame from the backend disarms it. */
   private _livenessTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The current channel has answered a ping, so its silence can be judged. */
-  private _pongSeen = false;
+  /**
+   * Some channel of this process has had a ping answered: this backend answers pings, so every
+   * later channel's silence is judged from its first ping. A channel that had to earn that trust
+   * anew would be trusted blindly for its first ping cycle, which is when a reopened path most
+   * often turns out dead.
+   */
+  private _backendAnswersPings = false;
   private _attempt = 0;
   private _started = false;
   private _connected = false;
@@ -302,7 +307,6 @@ export class WsClient {
     }
     this._channel = channel;
     this._pair = { tenant: session.tenant, token: session.token };
-    this._pongSeen = false;
     // A channel reports its end once: browsers and `ws` send an error followed by a close, and
     // a replaced or stopped channel may still report late. Only the current channel counts.
     const isCurrent = () => this._channel === channel;
@@ -359,7 +363,7 @@ export class WsClient {
     }
     if (frame === null) return;
     if (frame.kind === 'pong') {
-      this._pongSeen = true;
+      this._backendAnswersPings = true;
       return;
     }
     const { event } = frame;
@@ -443,8 +447,8 @@ export class WsClient {
       // The next tick tries again; a dead channel reports its end by itself.
       return;
     }
-    // A backend that never answered a ping on this channel is not judged by its silence.
-    if (!this._pongSeen || this._livenessTimer !== null) return;
+    // A backend that has never answered a ping is not judged by its silence: it may not know them.
+    if (!this._backendAnswersPings || this._livenessTimer !== null) return;
     this._livenessTimer = setTimeout(() => {
       this._livenessTimer = null;
       if (this._channel === channel) this._drop(channel);
