@@ -4,26 +4,27 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { PaperProvider } from 'react-native-paper';
 
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
 import { Conversation, Message, type JsonMap } from '../src/models';
 import { ChatScreen } from '../src/chat/ChatScreen';
+import type { RootStackParamList } from '../src/navigation';
+import { fakeApi, resetFakes } from '../src/test/fakes';
 import { theme } from '../src/theme';
 import { type Figure, median, msSpread } from './stats';
 
-const mockDialog: { current: { conv: Conversation; messages: Message[] } | null } = {
-  current: null,
-};
+type Fakes = typeof import('../src/test/fakes');
 
-jest.mock('../src/api', () => ({
-  ApiException: class ApiException extends Error {},
-  Api: {
-    instance: {
-      getDialog: async () => mockDialog.current,
-      tenant: 'vaskelo',
-      token: 'bench',
-      session: { tenant: 'vaskelo', token: 'bench', epoch: 1 },
-    },
-  },
-}));
+// The page tests' own fakes at the services' boundary, so that the bench follows the page as it
+// grows instead of a copy of what it reads.
+jest.mock('../src/api', () => jest.requireActual<Fakes>('../src/test/fakes').apiModule());
+jest.mock('../src/alerts/dialogAlerts', () =>
+  jest.requireActual<Fakes>('../src/test/fakes').dialogAlertsModule(),
+);
+jest.mock('../src/realtime/wsClient', () =>
+  jest.requireActual<Fakes>('../src/test/fakes').wsClientModule(),
+);
 // The mount with its answer, as without a saved copy: a copy left by the mount before would be
 // drawn first and change what is measured.
 jest.mock('../src/storage/savedCopies', () => ({
@@ -31,30 +32,8 @@ jest.mock('../src/storage/savedCopies', () => ({
   readSavedDialog: async () => null,
   saveDialog: async () => undefined,
 }));
-// Clearing the dialog's notifications on open reaches the device's notification service.
-jest.mock('../src/chat/useDialogAlertsCleared', () => ({
-  useDialogAlertsCleared: () => () => undefined,
-}));
-jest.mock('../src/realtime/wsClient', () => ({
-  WsClient: {
-    instance: {
-      addListener2: () => undefined,
-      removeListener2: () => undefined,
-      addReopenListener: () => () => undefined,
-      subscribe: () => () => undefined,
-      connected: true,
-    },
-  },
-}));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({
-    canGoBack: () => true,
-    goBack: () => undefined,
-    replace: () => undefined,
-    addListener: () => () => undefined,
-  }),
-}));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // Generous on purpose: the first mount of a fresh clone waits for Jest to transform every module,
@@ -72,12 +51,21 @@ const dialog = JSON.parse(fs.readFileSync(process.env.BENCH_DIALOG as string, 'u
 const conv = Conversation.fromJson(dialog.conversation);
 const all = dialog.messages.map((m) => Message.fromJson(m));
 
+function ChatRoute() {
+  return <ChatScreen conversationId={conv.id} />;
+}
+
 async function mountOnce(count: number): Promise<{ elapsed: number; bubbles: number }> {
-  mockDialog.current = { conv, messages: all.slice(-count) };
+  resetFakes();
+  fakeApi.getDialog.mockResolvedValue({ conv, messages: all.slice(-count) });
   const t0 = now();
   const view = render(
     <PaperProvider theme={theme}>
-      <ChatScreen conversationId={conv.id} />
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Chat" component={ChatRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
     </PaperProvider>,
   );
   await waitFor(() => expect(screen.getAllByTestId('message-bubble').length).toBeGreaterThan(0), {
