@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { crm, logIn } from './crm';
+import { crm } from './crm';
+import { channelOpen, logInToInbox } from './sessions';
 
 type Note = { title: string; body: string };
 
@@ -51,17 +52,6 @@ async function recordNotifications(page: Page): Promise<void> {
 
 function notes(page: Page): Promise<Note[]> {
   return page.evaluate(() => window.__notes.map((n) => ({ title: n.title, body: n.body })));
-}
-
-async function logInToInbox(page: Page): Promise<void> {
-  await logIn(page);
-  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
-}
-
-async function channelOpen(request: APIRequestContext, tenant: 'vaskelo' | 'polvir') {
-  await expect
-    .poll(async () => (await crm(request).state()).sockets[tenant], { message: `${tenant} socket` })
-    .toBe(1);
 }
 
 /**

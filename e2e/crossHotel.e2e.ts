@@ -1,11 +1,18 @@
 // Nothing of one hotel or operator acts in another: a switch closes the old hotel's pages, "Выход"
 // ends the CRM's web session and the alerts, alerts open in their own hotel, a full store costs no
 // session, and what a guest writes cannot turn the shown text around.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { crm, logIn, type LoggedRequest } from './crm';
+import { crm } from './crm';
+import {
+  LOGIN_PATH,
+  channelOpen,
+  chooseHotel,
+  logInToInbox,
+  mixedPairs,
+  recordIssuedTokens,
+} from './sessions';
 
-const LOGIN_PATH = '/api/auth/login';
 const SLOW_LOGIN_MS = 4_000;
 const RLO = '\u202e';
 
@@ -58,45 +65,6 @@ async function clickNote(page: Page, index: number): Promise<void> {
     window.__calls.push({ kind: 'clicked', tag: note.tag, body: note.body });
     note.onclick?.(new Event('click'));
   }, index);
-}
-
-/** The token each login handed out, with the hotel it was asked for. */
-function recordIssuedTokens(page: Page): Map<string, string> {
-  const issued = new Map<string, string>();
-  page.on('response', async (response) => {
-    const request = response.request();
-    if (request.method() !== 'POST' || new URL(response.url()).pathname !== LOGIN_PATH) return;
-    if (!response.ok()) return;
-    const { token } = (await response.json()) as { token: string };
-    issued.set(token, (await request.allHeaders())['x-tenant']);
-  });
-  return issued;
-}
-
-/** Every request that carried one hotel's tenant with another hotel's token. */
-function mixedPairs(log: LoggedRequest[], issued: Map<string, string>): string[] {
-  return log.flatMap((r) => {
-    const bearer = /^Bearer (.+)$/.exec(r.headers.authorization ?? '')?.[1];
-    const token = r.path === '/ws' ? r.query.token : bearer;
-    const tenant = r.path === '/ws' ? r.query.tenant : r.headers['x-tenant'];
-    if (token === undefined) return [];
-    const owner = issued.get(token) ?? 'unknown';
-    return owner === tenant ? [] : [`${r.method} ${r.path}: tenant ${tenant}, token of ${owner}`];
-  });
-}
-
-async function logInToInbox(page: Page): Promise<void> {
-  await logIn(page);
-  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
-}
-
-async function chooseHotel(page: Page, hotel: 'vaskelo' | 'polvir'): Promise<void> {
-  await page.getByTestId('hotel-selector').click();
-  await page.getByTestId(`hotel-option-${hotel}`).click();
-}
-
-async function channelOpen(request: APIRequestContext, tenant: 'vaskelo' | 'polvir') {
-  await expect.poll(async () => (await crm(request).state()).sockets[tenant]).toBe(1);
 }
 
 async function logOut(page: Page): Promise<void> {

@@ -3,49 +3,14 @@
 // otherwise blank the page.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { crm, logIn, type LoggedRequest } from './crm';
+import { crm, logIn } from './crm';
+import { LOGIN_PATH, chooseHotel, logInToInbox, mixedPairs, recordIssuedTokens } from './sessions';
 
-const LOGIN_PATH = '/api/auth/login';
 const INBOX_PATH = '/api/mobile/inbox';
 // Long enough to tap, and to let a realtime reload (500 ms after its event) go out meanwhile.
 const SLOW_LOGIN_MS = 3_000;
 // After a late login's answer: time enough for an app that wrongly took it to store its token.
 const LATE_ANSWER_SETTLE_MS = 1_000;
-
-/** The token each login handed out, with the hotel it was asked for. */
-function recordIssuedTokens(page: Page): Map<string, string> {
-  const issued = new Map<string, string>();
-  page.on('response', async (response) => {
-    const request = response.request();
-    if (request.method() !== 'POST' || new URL(response.url()).pathname !== LOGIN_PATH) return;
-    if (!response.ok()) return;
-    const { token } = (await response.json()) as { token: string };
-    issued.set(token, (await request.allHeaders())['x-tenant']);
-  });
-  return issued;
-}
-
-/** Every request that carried one hotel's tenant with another hotel's token. */
-function mixedPairs(log: LoggedRequest[], issued: Map<string, string>): string[] {
-  return log.flatMap((r) => {
-    const bearer = /^Bearer (.+)$/.exec(r.headers.authorization ?? '')?.[1];
-    const token = r.path === '/ws' ? r.query.token : bearer;
-    const tenant = r.path === '/ws' ? r.query.tenant : r.headers['x-tenant'];
-    if (token === undefined) return [];
-    const owner = issued.get(token) ?? 'unknown';
-    return owner === tenant ? [] : [`${r.method} ${r.path}: tenant ${tenant}, token of ${owner}`];
-  });
-}
-
-async function logInToInbox(page: Page): Promise<void> {
-  await logIn(page);
-  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
-}
-
-async function chooseHotel(page: Page, hotel: 'vaskelo' | 'polvir'): Promise<void> {
-  await page.getByTestId('hotel-selector').click();
-  await page.getByTestId(`hotel-option-${hotel}`).click();
-}
 
 async function switchLoginSent(request: APIRequestContext, tenant: string): Promise<void> {
   await expect

@@ -1,24 +1,23 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { shownText } from '../markup';
 import type { Message } from '../models';
 import { useAppTheme, type AppTheme } from '../theme';
 import { formatMessageTime } from '../time';
+import {
+  BUBBLE_MAX_WIDTH_FRACTION,
+  BUBBLE_RADIUS,
+  MARK_ICON_SIZE,
+  SECONDARY_OPACITY,
+  wrapAnywhere,
+} from './bubbleLook';
 import { renderMessageText } from './messageRendering';
 
-// Fractions of the window width, not of the list: the bubble looks the same in every layout.
-const BUBBLE_MAX_WIDTH_FRACTION = 0.78;
+// Of the window width, as the bubble's own limit.
 const PHOTO_WIDTH_FRACTION = 0.6;
 const PHOTO_LOADING_HEIGHT = 160;
 /** Height over width while the picture's own proportions are unknown. */
@@ -26,21 +25,7 @@ const PHOTO_DEFAULT_ASPECT = 0.75;
 // Very tall or very wide pictures are cropped (cover) instead of stretching the dialog.
 const PHOTO_MIN_ASPECT = 0.5;
 const PHOTO_MAX_ASPECT = 1.5;
-// Lighter than the text, yet small print keeps 4.5:1 on every bubble (the operator's blue needs 0.8).
-const SECONDARY_OPACITY = 0.8;
-const MARK_ICON_SIZE = 14;
 const BROKEN_ICON_SIZE = 28;
-const BUBBLE_RADIUS = 14;
-
-/**
- * A word or an address longer than the bubble is broken wherever it must. Android's line breaker
- * does so by itself; a browser lets such a word overflow unless told that it may break anywhere,
- * which also lets the bubble shrink to its width limit instead of growing with the word.
- */
-const wrapAnywhere = Platform.select<TextStyle>({
-  web: { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle,
-  default: {},
-});
 
 interface RoleLook {
   side: 'flex-start' | 'flex-end';

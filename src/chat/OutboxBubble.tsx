@@ -1,31 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import type { OutboxReply } from '../outbox/outboxRecords';
 import { useAppTheme } from '../theme';
 import { AppMenu } from '../ui/AppMenu';
-
-const BUBBLE_MAX_WIDTH_FRACTION = 0.78;
-const SECONDARY_OPACITY = 0.8;
-const MARK_ICON_SIZE = 14;
-const BUBBLE_RADIUS = 14;
+import {
+  BUBBLE_MAX_WIDTH_FRACTION,
+  BUBBLE_RADIUS,
+  MARK_ICON_SIZE,
+  SECONDARY_OPACITY,
+  wrapAnywhere,
+} from './bubbleLook';
 
 const WAITING_TEXT = 'Ожидает отправки';
 const STOPPED_PREFIX = 'Не отправлено: ';
-
-const wrapAnywhere = Platform.select<TextStyle>({
-  web: { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle,
-  default: {},
-});
 
 export interface OutboxActions {
   retry(id: string): void;
