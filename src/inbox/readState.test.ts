@@ -145,6 +145,30 @@ describe('the unread rule', () => {
       [],
     ],
     [
+      // The bubble shows the event at once: the page may close before its own reload answers.
+      'a guest event seen on its open page, whose new time only a later inbox answer brings',
+      [
+        ['answer', [at(1, 100)]],
+        ['open', 1],
+        ['event', 1],
+        ['close', 1],
+        ['answer', [at(1, 300)]],
+      ],
+      [],
+    ],
+    [
+      'news after the page closed again, beyond the message seen on it',
+      [
+        ['answer', [at(1, 100)]],
+        ['open', 1],
+        ['event', 1],
+        ['close', 1],
+        ['event', 1],
+        ['answer', [at(1, 400)]],
+      ],
+      [1],
+    ],
+    [
       'a guest event while another page of it is still open',
       [
         ['answer', [at(1, 100)]],

@@ -22,6 +22,12 @@ interface Hotel {
   answered: boolean;
   /** The dialogs whose chat page is open now. */
   open: Map<number, OpenDialog>;
+  /**
+   * Dialogs whose open page showed a guest's message straight from its event, by the time the
+   * inbox's answer gave them then: the answer that first brings a newer time brings what was read.
+   * The page itself may close before its own reload could tell.
+   */
+  seenOnPage: Map<number, number>;
   unread: ReadonlySet<number>;
 }
 
@@ -45,6 +51,7 @@ function hotel(tenant: string): Hotel {
       rows: [],
       answered: false,
       open: new Map(),
+      seenOnPage: new Map(),
       unread: EMPTY,
     };
     found = created;
@@ -66,6 +73,16 @@ function settle(tenant: string, h: Hotel, changed: boolean): void {
     if (!h.answered) return;
     h.marks = firstMarks(h.rows);
     changed = true;
+  }
+  for (const [id, before] of h.seenOnPage) {
+    const time = rowTime(h, id);
+    if (time === null || time <= before) continue;
+    h.seenOnPage.delete(id);
+    const next = withSeen(h.marks, id, time);
+    if (next !== h.marks) {
+      h.marks = next;
+      changed = true;
+    }
   }
   // Open pages show their dialogs: what they show now is read.
   for (const [id, dialog] of h.open) {
@@ -109,7 +126,13 @@ export const readState = {
   /** A guest wrote to the dialog; unread unless its page is open. */
   guestMessage(tenant: string, conversationId: number): void {
     const h = hotel(tenant);
-    if (h.open.has(conversationId) || !h.marks) return;
+    if (h.open.has(conversationId)) {
+      h.seenOnPage.set(conversationId, rowTime(h, conversationId) ?? Number.NEGATIVE_INFINITY);
+      return;
+    }
+    // News beyond what the page showed: the next time the inbox brings is not all read.
+    h.seenOnPage.delete(conversationId);
+    if (!h.marks) return;
     h.marks = withGuestMessage(h.marks, conversationId);
     settle(tenant, h, true);
   },
