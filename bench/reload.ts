@@ -77,6 +77,22 @@ function watchFor({ text, scope }: { text: string; scope: string }): void {
   });
 }
 
+/**
+ * Runs `work` with the CRM's events reduced to their signal (type and dialog): the page reloads as
+ * after any event, but the text can only come with the answer, whose drawing is what is measured.
+ * The message itself would be on screen from its event before any answer.
+ */
+async function signalOnly<T>(crm: DevCrm, work: () => Promise<T>): Promise<T> {
+  const send = crm.state.onEvent;
+  crm.state.onEvent = (tenant, event) =>
+    send(tenant, { type: event.type, conversation_id: event.conversation_id });
+  try {
+    return await work();
+  } finally {
+    crm.state.onEvent = send;
+  }
+}
+
 /** Page time from the end of the answer that brought the text to the text in the DOM. */
 async function answerToDom(page: Page, path: string): Promise<number> {
   return page.evaluate(
@@ -286,8 +302,12 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       const text = `Проверка ${run} ${Date.now()}`;
       await page.evaluate(watchFor, { text, scope: 'inbox-list' });
       const conv = crm.state.conversation(TENANT, FILLER_FIRST_ID + 10 + run)!;
-      crm.state.guestMessage(conv, text, null);
-      inboxAnswer.push(await answerToDom(page, '/api/mobile/inbox'));
+      inboxAnswer.push(
+        await signalOnly(crm, () => {
+          crm.state.guestMessage(conv, text, null);
+          return answerToDom(page, '/api/mobile/inbox');
+        }),
+      );
     }
 
     await sleep(SETTLE_MS);
@@ -319,8 +339,12 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       await sleep(SETTLE_MS);
       const text = `Ответ гостя ${run} ${Date.now()}`;
       await page.evaluate(watchFor, { text, scope: 'chat-messages' });
-      crm.state.guestMessage(longDialog, text, null);
-      chatAnswer.push(await answerToDom(page, `/api/mobile/dialogs/${LONG_DIALOG_ID}`));
+      chatAnswer.push(
+        await signalOnly(crm, () => {
+          crm.state.guestMessage(longDialog, text, null);
+          return answerToDom(page, `/api/mobile/dialogs/${LONG_DIALOG_ID}`);
+        }),
+      );
     }
 
     const steadyText = steady.map((t) => (Number.isFinite(t) ? ms(t) : 'none in 16.5 s'));
