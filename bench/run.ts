@@ -1,13 +1,13 @@
 // npm run bench: figures measured side by side in one run against the development CRM and its own
 // 2,000-message dialog. Each section prints as it goes; the closing summary lists every figure, and
 // a section that fails is named there without hiding what the others measured.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startDevCrm, type DevCrm } from '../devcrm/server';
 import { DEFAULT_LOGIN, DEFAULT_PASSWORD, defaultOperators } from '../devcrm/state';
+import { buildWebExport, webExportState } from '../devcrm/webExport';
 import { BenchBrowser } from './browser';
 import { measureBursts } from './burst';
 import { measureSavedCopies } from './offline';
@@ -113,13 +113,8 @@ async function longDialog(url: string): Promise<DialogJson> {
 }
 
 async function run(): Promise<boolean> {
-  if (!fs.existsSync(path.join(repo, 'dist/web/index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
-      cwd: repo,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'inherit',
-    });
-  }
+  // Figures of an old build would be figures of old code.
+  if (webExportState() !== 'fresh') await buildWebExport();
   const crm = await startDevCrm({
     port: 0,
     testMode: true,

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { crmSettings, portSetting, printBanner, requireFreePort, stopOnSignals } from './cli';
-import { startDevCrm } from './server';
+import { hostForUrl, startDevCrm } from './server';
 
 // `npm run dev`: Metro's web dev server with Fast Refresh behind the development CRM, on the CRM's
 // origin, so an edit shows in the open page without a rebuild.
@@ -12,17 +12,34 @@ const DEFAULT_METRO_PORT = 8081;
 const METRO_READY_TIMEOUT_MS = 120_000;
 const METRO_POLL_MS = 250;
 
-function startMetro(port: number): ChildProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', BROWSER: 'none' };
+/** Metro's own address: the page is opened through the CRM, which names the one to open. */
+const METRO_ADDRESS_LINE = /^\s*Waiting on /;
+
+function startMetro(port: number, appUrl: string): ChildProcess {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    BROWSER: 'none',
+    // Metro's own page, opened by mistake, names the address that works.
+    EXPO_PUBLIC_DEVCRM_APP_URL: appUrl,
+  };
   // Under CI Metro does not watch files, and watching is the point here.
   delete env.CI;
-  return spawn('npx', ['expo', 'start', '--web', '--port', String(port)], {
+  // Only the CRM in front talks to Metro, also for a phone on the network: loopback is enough.
+  const metro = spawn('npx', ['expo', 'start', '--web', '--localhost', '--port', String(port)], {
     cwd: REPO_ROOT,
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     // Its own process group, so that stopping reaches the bundler's workers too.
     detached: true,
   });
+  let pending = '';
+  metro.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (!METRO_ADDRESS_LINE.test(line)) process.stdout.write(`${line}\n`);
+  });
+  return metro;
 }
 
 async function waitForMetro(url: string, metro: ChildProcess): Promise<void> {
@@ -55,13 +72,15 @@ async function main(): Promise<void> {
   const settings = crmSettings();
   const metroPort = portSetting('METRO_PORT', process.env.METRO_PORT, DEFAULT_METRO_PORT);
   await requireFreePort(settings.port, settings.host, 'PORT');
-  // Metro listens on every interface.
-  await requireFreePort(metroPort, undefined, 'METRO_PORT');
+  await requireFreePort(metroPort, 'localhost', 'METRO_PORT');
 
   console.log(`Запуск Metro на порту ${metroPort}…`);
-  const metro = startMetro(metroPort);
+  const crmUrl = (
+    settings.publicUrl ?? `http://${hostForUrl(settings.host)}:${settings.port}`
+  ).replace(/\/+$/, '');
+  const metro = startMetro(metroPort, `${crmUrl}/app/`);
   process.once('exit', () => stopMetro(metro));
-  const metroUrl = `http://127.0.0.1:${metroPort}`;
+  const metroUrl = `http://localhost:${metroPort}`;
   try {
     await waitForMetro(metroUrl, metro);
   } catch (err) {

@@ -68,7 +68,7 @@ const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
 const SESSION_COOKIE = 'ksx_session';
 const TENANT_COOKIE = 'ksx_tenant';
 
-function hostForUrl(host: string): string {
+export function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }

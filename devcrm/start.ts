@@ -1,27 +1,8 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
 import { crmSettings, printBanner, requireFreePort, stopOnSignals } from './cli';
 import { startDevCrm } from './server';
+import { buildWebExport, webExportState, WEB_EXPORT_DIR } from './webExport';
 
 // `npm start`: build the app's web export, then serve it together with the development CRM.
-
-const REPO_ROOT = path.resolve(__dirname, '..');
-
-function buildWeb(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'],
-      { cwd: REPO_ROOT, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
-    );
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
-    });
-  });
-}
 
 async function main(): Promise<void> {
   const settings = crmSettings();
@@ -30,11 +11,17 @@ async function main(): Promise<void> {
   const skipBuild = process.argv.includes('--no-build') || process.env.DEVCRM_NO_BUILD === '1';
   if (!skipBuild) {
     console.log('Сборка веб-версии приложения (expo export)…');
-    await buildWeb();
+    await buildWebExport();
   }
 
   const crm = await startDevCrm({ ...settings, simulator: true });
   printBanner(crm, settings.testMode);
+  if (skipBuild && webExportState() === 'missing') {
+    console.warn(
+      `Веб-сборка приложения не найдена (${WEB_EXPORT_DIR}): /app/ не откроется. ` +
+        'Запустите npm start без DEVCRM_NO_BUILD, он соберёт её.',
+    );
+  }
   stopOnSignals(() => crm.close());
 }
 

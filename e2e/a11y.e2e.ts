@@ -2,7 +2,7 @@
 // the further-sections menu. No critical or serious finding is accepted, with one exception: the
 // contrast of the channel tags, whose colours are the channels' own.
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm, logIn, openApp } from './crm';
 

@@ -1,6 +1,6 @@
 // The chat page in the browser against the development CRM: how the seed dialogs are drawn, the
 // reply bar, the menu actions, the realtime reload and a long dialog.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
 
 import { crm, logIn, type LoggedRequest } from './crm';
 

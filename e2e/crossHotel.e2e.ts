@@ -1,7 +1,7 @@
 // Nothing of one hotel or operator acts in another: a switch closes the old hotel's pages, "Выход"
 // ends the CRM's web session and the alerts, alerts open in their own hotel, a full store costs no
 // session, and what a guest writes cannot turn the shown text around.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm } from './crm';
 import {

@@ -1,7 +1,7 @@
 // A guest's message on screen as its realtime event arrives, in the browser against the
 // development CRM: the inbox and the dialog answer 3 s late, so whatever shows before that came
 // from the event, and what shows after it is the reconciled dialog.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 

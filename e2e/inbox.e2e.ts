@@ -1,6 +1,6 @@
 // The inbox in the browser against the development CRM: the rows as drawn, and the three ways the
 // list stays fresh (realtime event, refresh button, retry after a failed load).
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 

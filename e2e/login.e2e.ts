@@ -1,6 +1,6 @@
 // Start-up and the login page in the browser: which page the app starts on, what the form sends and
 // shows, and what the session leaves behind in the browser's storage.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm, DEMO_LOGIN, DEMO_PASSWORD, logIn, openApp, type LoggedRequest } from './crm';
 

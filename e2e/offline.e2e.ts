@@ -1,6 +1,6 @@
 // Without a network: the last inbox and the last opened dialogs stay readable under a notice, and
 // go with the session.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { DEMO_PASSWORD, crm, logIn } from './crm';
 

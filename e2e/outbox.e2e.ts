@@ -1,6 +1,6 @@
 // Replies that get no answer wait in the dialog's outbox and go out by themselves, each stored once:
 // without a network, across a reload, and when the backend stores one after the app gave up.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 

@@ -19,18 +19,7 @@ function configWith(env: Record<string, string | undefined>): PlaywrightTestConf
   }
 }
 
-const reuses = (config: PlaywrightTestConfig) =>
-  !Array.isArray(config.webServer) && config.webServer?.reuseExistingServer;
-
-describe('browser test server', () => {
-  it.each<[string, Record<string, string | undefined>, boolean]>([
-    ['outside CI', { CI: undefined, E2E_REUSE_SERVER: undefined }, false],
-    ['in CI', { CI: '1', E2E_REUSE_SERVER: undefined }, false],
-    ['when asked to', { CI: undefined, E2E_REUSE_SERVER: '1' }, true],
-  ])('reuses a server already on the port only when asked to: %s', (_name, env, expected) => {
-    expect(reuses(configWith(env))).toBe(expected);
-  });
-
+describe('browser test config', () => {
   it.each([
     ['outside CI', { CI: undefined }],
     ['in CI', { CI: '1' }],
@@ -38,8 +27,18 @@ describe('browser test server', () => {
     expect(configWith(env).retries).toBe(0);
   });
 
-  it('runs on E2E_PORT', () => {
-    const config = configWith({ E2E_PORT: '8804' });
-    expect(config.use?.baseURL).toBe('http://127.0.0.1:8804');
+  it('starts no shared server: each worker has its own development CRM', () => {
+    expect(configWith({}).webServer).toBeUndefined();
+  });
+
+  it.each<[Record<string, string | undefined>, number, number]>([
+    [{}, 8, 4],
+    [{}, 16, 6],
+    [{}, 1, 1],
+    [{ E2E_WORKERS: '2' }, 16, 2],
+    [{ E2E_WORKERS: 'many' }, 8, 4],
+  ])('workers for %j on %i cores: %i', (env, cores, expected) => {
+    const { e2eWorkers } = jest.requireActual('./playwright.config');
+    expect(e2eWorkers(env, cores)).toBe(expected);
   });
 });

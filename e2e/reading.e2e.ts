@@ -1,7 +1,7 @@
 // The inbox and the chat as an operator reads them for a whole shift: long words, replies whose
 // answer got lost, new messages while reading back, drafts, focus, the browser's history and the
 // size of what can be tapped.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 
 import { crm, logIn, type LoggedRequest } from './crm';
 

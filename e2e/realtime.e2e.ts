@@ -1,7 +1,7 @@
 // The realtime channel in the browser against the development CRM, through the ways a phone loses
 // it without anyone closing it: no network, a handshake left unanswered, a channel gone silent.
 // Each case ends with the channel open again and what was missed meanwhile on screen.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 import { channelStats, watchChannels } from './channels';
 import { crm, logIn } from './crm';

@@ -1,7 +1,7 @@
 // Reloads in the browser while the operator works: what they type, select and focus survives every
 // reload of the dialog, the dialog stays on screen under a thin progress line, and the inbox keeps
 // its list.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 

@@ -1,7 +1,7 @@
 // The session under races and bad data: a slow hotel switch with traffic during it, "Выход" in the
 // middle of one, restarts after switches, start-up without the backend, and answers that would
 // otherwise blank the page.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 import { LOGIN_PATH, chooseHotel, logInToInbox, mixedPairs, recordIssuedTokens } from './sessions';

@@ -1,4 +1,4 @@
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type FrameLocator, type Page } from './fixtures';
 
 import { SECTION_LABELS } from '../devcrm/pages';
 import { crm, DEMO_LOGIN, DEMO_PASSWORD, logIn, type LoggedRequest } from './crm';

@@ -1,6 +1,6 @@
 // The served pieces at all: the app's web build under its theme, and the CRM's desktop page reached
 // through the mobile auth bridge the app's CRM tabs rely on.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 import { SECTION_LABELS } from '../devcrm/pages';
 import { crm, DEMO_LOGIN, DEMO_PASSWORD, openApp } from './crm';

@@ -1,6 +1,6 @@
 // The reply bar's templates in the browser against the development CRM: added from the sheet,
 // put into the field, found again after a reload and after Выход, and each hotel with its own.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 

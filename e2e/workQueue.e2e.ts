@@ -1,6 +1,6 @@
 // The inbox as a work queue in the browser against the development CRM: unread marks and the tab's
 // badge, the chips and the search, and a look at all of it at once.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 import { crm, logIn } from './crm';
 

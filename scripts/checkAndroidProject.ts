@@ -10,24 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
+import { copyRepo } from './androidPrebuild';
 import { applyReleaseSigning, UPLOAD_SETTINGS } from '../plugins/withReleaseSigning';
 import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from '../src/appIdentity';
 
 const repo = path.resolve(__dirname, '..');
-const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', 'test-results', '.expo']);
-
-function copyTree(from: string, to: string, top = true): void {
-  fs.mkdirSync(to, { recursive: true });
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    // Only the repo's own generated folders: the local module keeps its sources in android/.
-    if ((top && SKIP.has(entry.name)) || entry.name === 'node_modules') continue;
-    const src = path.join(from, entry.name);
-    const dst = path.join(to, entry.name);
-    if (entry.isDirectory()) copyTree(src, dst, false);
-    else if (entry.isFile()) fs.copyFileSync(src, dst);
-  }
-}
-
 const failures: string[] = [];
 function expect(what: string, ok: boolean, detail: string[] = []): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
@@ -286,48 +273,26 @@ function checkEasProfiles(): void {
 
 checkEasProfiles();
 
-/**
- * SDK 56's own project template, packed once from the npm registry and kept in the repo, since the
- * exports and this check run offline. The template inside the expo package declares the next SDK.
- */
-const TEMPLATE = 'scripts/expo-template-bare-minimum-56.0.9.tgz';
 const GOOGLE_SERVICES_SETTING = 'KESTRIX_GOOGLE_SERVICES_FILE';
 const AUTO_INIT_OFF =
   /<meta-data android:name="firebase_messaging_auto_init_enabled" android:value="false"\/>/;
 
-function checkTemplateScript(): void {
-  const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
-    scripts?: Record<string, string>;
-  };
-  const script = pkg.scripts?.['android:prebuild'] ?? '';
-  expect(
-    `npm run android:prebuild uses the template ${TEMPLATE}`,
-    script.includes(`--template ${TEMPLATE}`),
-    [script || 'no android:prebuild script'],
-  );
-}
-
-/** A scratch copy of the repo, prebuilt as `npm run android:prebuild` does; returns its output. */
+/**
+ * A scratch copy of the repo, prebuilt by `npm run android:prebuild` itself, so that the check
+ * fails whenever the command a developer runs fails; returns its output.
+ */
 function prebuild(work: string, env: NodeJS.ProcessEnv): string {
-  copyTree(repo, work);
+  copyRepo(repo, work);
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-  const run = spawnSync(
-    'npx',
-    [
-      'expo',
-      'prebuild',
-      '--platform',
-      'android',
-      '--no-install',
-      '--template',
-      path.join(repo, TEMPLATE),
-    ],
-    { cwd: work, env, encoding: 'utf8' },
-  );
+  const run = spawnSync('npm', ['run', '--silent', 'android:prebuild'], {
+    cwd: work,
+    env,
+    encoding: 'utf8',
+  });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   if (run.status !== 0) {
     console.error(output);
-    throw new Error(`expo prebuild failed (${run.status ?? run.signal})`);
+    throw new Error(`npm run android:prebuild failed (${run.status ?? run.signal})`);
   }
   return output;
 }
@@ -417,7 +382,6 @@ function checkInstalledVersions(env: NodeJS.ProcessEnv): void {
   expect('npx expo install --check passes', run.status === 0, lines);
 }
 
-checkTemplateScript();
 checkInstalledVersions({ ...process.env, EXPO_OFFLINE: '1', CI: '1' });
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-prebuild-'));

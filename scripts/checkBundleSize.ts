@@ -93,7 +93,9 @@ function main(): void {
   if (!fs.existsSync(path.join(dist, 'assetmap.json'))) {
     console.error(`No Android export with an asset map in ${dist}: run`);
     console.error(
-      `  EXPO_OFFLINE=1 CI=1 npx expo export --platform android --dump-assetmap --output-dir ${dist}`,
+      dist === 'dist/android'
+        ? '  npm run android:export'
+        : `  EXPO_OFFLINE=1 CI=1 npx expo export --platform android --dump-assetmap --output-dir ${dist}`,
     );
     process.exitCode = 1;
     return;

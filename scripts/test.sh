@@ -43,13 +43,13 @@ step jest npx jest --ci --json --outputFile="$out/jest.json"
 # The asset map names each shipped asset for the size check.
 android_bundle() {
   rm -rf dist/android
-  EXPO_OFFLINE=1 CI=1 npx expo export --platform android --dump-assetmap --output-dir dist/android &&
+  npm run --silent android:export &&
     ls dist/android/_expo/static/js/android/*.hbc >/dev/null
 }
 step android-bundle android_bundle
 step bundle-size npx tsx scripts/checkBundleSize.ts --summary "$out/bundle-size.txt"
 step android-project npx tsx scripts/checkAndroidProject.ts
-step web-bundle env EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist/web
+step web-bundle npm run --silent web:export
 # Without a browser the step says what to install rather than failing inside Playwright.
 e2e() {
   npx tsx e2e/chromium.ts >/dev/null || return 1

@@ -4,7 +4,8 @@ import { Button, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 
 const DEV_COMMAND = 'npm run dev';
-const DEV_ADDRESS = 'http://127.0.0.1:8787/app/';
+/** `npm run dev` hands Metro the address of the CRM in front of it, its own port included. */
+const DEV_ADDRESS = process.env.EXPO_PUBLIC_DEVCRM_APP_URL || 'http://127.0.0.1:8787/app/';
 
 /**
  * Development builds only: the login was answered by a web page, so the app is served without the
