@@ -28,6 +28,21 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   }
 }
 
+/**
+ * The stored reply's own realtime echo makes the page reload 300 ms later, a load that shows its
+ * failure in place of the dialog (and the reply bar). The next offline send waits until no dialog
+ * request has come for a while, so that it does not cut that reload off.
+ */
+const SETTLED_MS = 1_000;
+async function settled(crm: DevCrm): Promise<void> {
+  const dialogPath = `/api/mobile/dialogs/${DIALOG}`;
+  const start = Date.now();
+  await until(() => {
+    const last = crm.state.requests.findLast((r) => r.path === dialogPath)?.time ?? start;
+    return Date.now() - Math.max(last, start) >= SETTLED_MS;
+  }, FAULT_TIMEOUT_MS);
+}
+
 const waitingCount = (page: Page) => page.getByTestId('outbox-waiting').count();
 
 /** Tap on send while offline → the waiting bubble drawn, in the page's own clock. */
@@ -151,6 +166,7 @@ export async function measureOutbox(runs: number): Promise<Figure[]> {
       await until(() => copies(crm, text) > 0, FAULT_TIMEOUT_MS);
       const storedMs = performance.now() - back;
       await page.getByTestId('outbox-waiting').first().waitFor({ state: 'detached' });
+      await settled(crm);
       if (run === 0) continue;
       taps.push(tapMs);
       stores.push(storedMs);
