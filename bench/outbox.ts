@@ -94,12 +94,17 @@ const FAULTS: Fault[] = [
   {
     name: 'answer lost after the store',
     async stage(page, _crm, text) {
+      let cut!: () => void;
+      const answerCut = new Promise<void>((resolve) => (cut = resolve));
       await page.route(`**${REPLY_PATH}`, async (route) => {
         await route.fetch();
         await route.abort('connectionreset');
+        cut();
       });
       await send(page, text);
-      await page.getByTestId('outbox-waiting').first().waitFor();
+      // Not the waiting bubble: the stored reply's realtime echo may settle it before the cut
+      // answer does, and then it never shows.
+      await answerCut;
       await page.unroute(`**${REPLY_PATH}`);
     },
   },
