@@ -2,7 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from './src/appIdentity';
+import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from './src/platform/appIdentity';
 
 /**
  * The setting that names the app's real Firebase configuration (a path, absolute or from the repo

@@ -7,18 +7,21 @@ import { PaperProvider } from 'react-native-paper';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { Conversation, Message, type JsonMap } from '../src/models';
+import { Conversation, Message, type JsonMap } from '../src/records/models';
 import { ChatScreen } from '../src/chat/ChatScreen';
-import type { RootStackParamList } from '../src/navigation';
+import type { RootStackParamList } from '../src/navigation/routes';
 import { fakeApi, resetFakes } from '../src/test/fakes';
-import { theme } from '../src/theme';
+import { theme } from '../src/ui/theme';
 import { type Figure, median, msSpread } from './stats';
 
 type Fakes = typeof import('../src/test/fakes');
 
 // The page tests' own fakes at the services' boundary, so that the bench follows the page as it
 // grows instead of a copy of what it reads.
-jest.mock('../src/api', () => jest.requireActual<Fakes>('../src/test/fakes').apiModule());
+jest.mock('../src/backend/api', () => jest.requireActual<Fakes>('../src/test/fakes').apiModule());
+jest.mock('../src/session/session', () =>
+  jest.requireActual<Fakes>('../src/test/fakes').sessionModule(),
+);
 jest.mock('../src/alerts/dialogAlerts', () =>
   jest.requireActual<Fakes>('../src/test/fakes').dialogAlertsModule(),
 );

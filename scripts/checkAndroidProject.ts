@@ -12,7 +12,7 @@ import { z } from 'zod';
 
 import { copyRepo } from './androidPrebuild';
 import { applyReleaseSigning, UPLOAD_SETTINGS } from '../plugins/withReleaseSigning';
-import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from '../src/appIdentity';
+import { ANDROID_PACKAGE, INBOX_CHANNEL_ID } from '../src/platform/appIdentity';
 
 const repo = path.resolve(__dirname, '..');
 const failures: string[] = [];

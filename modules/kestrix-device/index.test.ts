@@ -17,7 +17,7 @@ import {
   requestIgnoreBatteryOptimizations,
   setCookie,
   startInstaller,
-} from './index';
+} from '.';
 
 jest.mock('./src/KestrixDeviceModule', () => ({ __esModule: true, default: null }));
 

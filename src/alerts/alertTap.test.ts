@@ -1,6 +1,6 @@
 // The whole road of one alert: the realtime event, the notification's payload, the tap, the chat.
 import { wireWsLocalNotifications } from './alerts';
-import { showChat } from '../navigation';
+import { showChat } from '../navigation/routes';
 import { Notifications } from './notifications';
 import * as local from '../platform/localNotifications';
 import { handleNotificationTap } from './tapRouting';
@@ -16,8 +16,7 @@ jest.mock('../platform/localNotifications', () => ({
   getLaunchTap: jest.fn(async () => null),
 }));
 jest.mock('../platform/push', () => ({ firebaseProjectId: () => 'placeholder-replace-me' }));
-jest.mock('../api', () => ({ Api: { instance: { token: 'session' } } }));
-jest.mock('../session/lifecycle', () => ({ switchHotel: jest.fn() }));
+jest.mock('../session/switchHotel', () => ({ switchHotel: jest.fn() }));
 const mockListeners: EventListener[] = [];
 jest.mock('../realtime/wsClient', () => ({
   WsClient: {
@@ -31,7 +30,7 @@ jest.mock('../realtime/wsClient', () => ({
     },
   },
 }));
-jest.mock('../navigation', () => ({
+jest.mock('../navigation/routes', () => ({
   navigatorKey: { isReady: () => true },
   showChat: jest.fn(),
 }));

@@ -1,12 +1,11 @@
 import type * as AlertsModule from './alerts';
-import type { JsonMap } from '../models';
+import type { JsonMap } from '../records/models';
 import type * as NotificationsModule from './notifications';
 import { parseNewMessage } from '../realtime/events';
 import type * as WsModule from '../realtime/wsClient';
 
 jest.mock('../realtime/wsClient', () => ({ WsClient: { instance: { onNewMessage: jest.fn() } } }));
 jest.mock('./dialogAlerts', () => ({ raiseDialogAlert: jest.fn() }));
-jest.mock('../api', () => ({ Api: { instance: { tenant: 'vaskelo' } } }));
 jest.mock('./notifications', () => ({
   Notifications: { instance: { showLocal: jest.fn(async () => undefined) } },
 }));

@@ -1,9 +1,9 @@
-import { Api } from '../api';
-import { cutWithEllipsis, plainLine, shownText } from '../markup';
+import { cutWithEllipsis, plainLine, shownText } from '../text/markup';
 import type { NewMessageEvent } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
 import { raiseDialogAlert, type AlertRoad } from './dialogAlerts';
 import { Notifications, type TapData } from './notifications';
+import { SessionStore } from '../session/store';
 
 const CHANNEL_MARKS: ReadonlyMap<string, string> = new Map([
   ['telegram', '✈️'],
@@ -108,6 +108,6 @@ export function wireWsLocalNotifications(): void {
   // While the channel heals, a push is the only road a guest's message takes into a running app.
   Notifications.instance.onForegroundPush = (data) => {
     if (WsClient.instance.connected) return;
-    raise(messageFromPush(data), text(data.tenant) ?? Api.instance.tenant, 'push');
+    raise(messageFromPush(data), text(data.tenant) ?? SessionStore.instance.session.tenant, 'push');
   };
 }

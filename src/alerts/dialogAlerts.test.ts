@@ -1,6 +1,6 @@
 import type * as AlertsModule from './alerts';
 import type * as DialogAlertsModule from './dialogAlerts';
-import type { JsonMap } from '../models';
+import type { JsonMap } from '../records/models';
 import type * as NotificationsModule from './notifications';
 import type * as LocalModule from '../platform/localNotifications';
 import { parseNewMessage } from '../realtime/events';
@@ -43,7 +43,6 @@ jest.mock('../platform/localNotifications', () => ({
 }));
 jest.mock('../platform/push', () => ({ firebaseProjectId: () => 'placeholder-replace-me' }));
 jest.mock('./pushLog', () => ({ pushLog: () => undefined, safeMapToText: () => '' }));
-jest.mock('../api', () => ({ Api: { instance: { tenant: 'vaskelo' } } }));
 const mockWs = { connected: true, listeners: [] as ((...args: unknown[]) => void)[] };
 jest.mock('../realtime/wsClient', () => ({
   WsClient: {

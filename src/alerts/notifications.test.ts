@@ -1,4 +1,4 @@
-import type * as ApiModule from '../api';
+import type * as ApiModule from '../backend/api';
 import type * as NotificationsModule from './notifications';
 import type * as LocalModule from '../platform/localNotifications';
 import type * as PushModule from '../platform/push';
@@ -22,7 +22,7 @@ jest.mock('../platform/push', () => ({
   getInitialMessage: jest.fn(async () => null),
 }));
 
-jest.mock('../api', () => ({
+jest.mock('../backend/api', () => ({
   Api: { instance: { token: 'session', registerFcmToken: jest.fn(async () => undefined) } },
 }));
 
@@ -50,7 +50,7 @@ function boot({
   jest.resetModules();
   const local = jest.mocked(jest.requireMock<typeof LocalModule>('../platform/localNotifications'));
   const push = jest.mocked(jest.requireMock<typeof PushModule>('../platform/push'));
-  const api = jest.mocked(jest.requireMock<typeof ApiModule>('../api').Api.instance);
+  const api = jest.mocked(jest.requireMock<typeof ApiModule>('../backend/api').Api.instance);
   const { Notifications } = jest.requireActual<typeof NotificationsModule>('./notifications');
   // The push log, as development builds write it.
   const lines: string[] = [];

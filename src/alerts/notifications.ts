@@ -1,5 +1,5 @@
-import { Api } from '../api';
-import { INBOX_CHANNEL_ID } from '../appIdentity';
+import { Api } from '../backend/api';
+import { INBOX_CHANNEL_ID } from '../platform/appIdentity';
 import * as local from '../platform/localNotifications';
 import type { NotificationTap } from '../platform/localNotifications';
 import * as push from '../platform/push';

@@ -4,7 +4,7 @@
  * silent.
  */
 
-import { debugLog } from '../debugLog';
+import { debugLog } from '../platform/debugLog';
 
 const PUSH_LOG_PREFIX = '[TARVENO_PUSH] ';
 

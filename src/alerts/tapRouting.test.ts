@@ -1,5 +1,5 @@
-import type * as NavigationModule from '../navigation';
-import type * as LifecycleModule from '../session/lifecycle';
+import type * as NavigationModule from '../navigation/routes';
+import type * as SwitchModule from '../session/switchHotel';
 import type * as NoticesModule from '../session/notices';
 import type * as TapRoutingModule from './tapRouting';
 
@@ -32,9 +32,9 @@ jest.mock('../session/store', () => ({
     },
   },
 }));
-jest.mock('../session/lifecycle', () => ({ switchHotel: jest.fn() }));
+jest.mock('../session/switchHotel', () => ({ switchHotel: jest.fn() }));
 jest.mock('../session/notices', () => ({ showNotice: jest.fn() }));
-jest.mock('../navigation', () => ({
+jest.mock('../navigation/routes', () => ({
   navigatorKey: { isReady: jest.fn(() => true) },
   showChat: jest.fn(),
 }));
@@ -51,11 +51,11 @@ function load() {
     observers: [],
   });
   const routing = jest.requireActual<typeof TapRoutingModule>('./tapRouting');
-  const navigation = jest.requireMock<typeof NavigationModule>('../navigation');
+  const navigation = jest.requireMock<typeof NavigationModule>('../navigation/routes');
   const nav = jest.mocked(navigation.navigatorKey);
   const openChat = jest.mocked(navigation.showChat);
   const switchHotel = jest.mocked(
-    jest.requireMock<typeof LifecycleModule>('../session/lifecycle').switchHotel,
+    jest.requireMock<typeof SwitchModule>('../session/switchHotel').switchHotel,
   );
   const showNotice = jest.mocked(
     jest.requireMock<typeof NoticesModule>('../session/notices').showNotice,

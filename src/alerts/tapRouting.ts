@@ -1,6 +1,6 @@
-import { navigatorKey, showChat } from '../navigation';
+import { navigatorKey, showChat } from '../navigation/routes';
 import { findHotel } from '../session/hotels';
-import { switchHotel } from '../session/lifecycle';
+import { switchHotel } from '../session/switchHotel';
 import { showNotice } from '../session/notices';
 import { SessionStore } from '../session/store';
 import type { TapData } from './notifications';

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
-import type { Conversation } from '../models';
-import { argbToCss, useAppTheme } from '../theme';
+import type { Conversation } from '../records/models';
+import { argbToCss, useAppTheme } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import { statusLabel } from '../ui/conversationStatus';
 import { roundTouchTarget } from '../ui/touchTarget';

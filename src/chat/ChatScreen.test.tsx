@@ -20,11 +20,13 @@ import {
 import { Profiler } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import { ApiException, type DialogData, type ReplyResult } from '../api';
-import { Conversation, Message } from '../models';
-import type { RootStackParamList } from '../navigation';
+import { type ReplyResult } from '../backend/api';
+import { ApiException } from '../backend/failures';
+import { type DialogData } from '../records/answers';
+import { Conversation, Message } from '../records/models';
+import type { RootStackParamList } from '../navigation/routes';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { workInProgress } from '../update/workInProgress';
 import { ChatScreen } from './ChatScreen';
 import { loadDraft } from '../storage/drafts';
@@ -43,7 +45,8 @@ import {
 type Fakes = typeof import('../test/fakes');
 type TreeNode = typeof screen.UNSAFE_root;
 
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 jest.mock('../alerts/dialogAlerts', () =>
   jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
 );

@@ -14,16 +14,18 @@ import {
 import { ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, type DialogData, type ReplyResult } from '../api';
-import type { Conversation, Message } from '../models';
-import type { RootStackParamList } from '../navigation';
+import { type ReplyResult } from '../backend/api';
+import { ApiException } from '../backend/failures';
+import { type DialogData } from '../records/answers';
+import type { Conversation, Message } from '../records/models';
+import type { RootStackParamList } from '../navigation/routes';
 import { useDialogRead } from '../inbox/useReadState';
-import { reuseRecords, sameRecord } from '../recordReuse';
-import { useOpenedSession } from '../session/useOpenedSession';
+import { reuseRecords, sameRecord } from '../backend/recordReuse';
+import { useOpenedSession } from '../ui/useOpenedSession';
 import { eventConversationId } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { ChatHeader } from './ChatHeader';
 import type { ChatMenuItem } from './chatMenu';
 import { DayLabel } from './DayLabel';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 
 /** The centred label between the messages of two days. */
 export function DayLabel({ label }: { label: string }) {

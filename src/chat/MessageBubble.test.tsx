@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { type JsonMap, Message } from '../models';
-import { theme } from '../theme';
+import { type JsonMap, Message } from '../records/models';
+import { theme } from '../ui/theme';
 import { MessageBubble } from './MessageBubble';
-import { formatMessageTime } from '../time';
+import { formatMessageTime } from '../text/time';
 
 let nextId = 1;
 const message = (fields: JsonMap) => Message.fromJson({ id: nextId++, ...fields });

@@ -4,10 +4,10 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { shownText } from '../markup';
-import type { Message } from '../models';
-import { useAppTheme, type AppTheme } from '../theme';
-import { formatMessageTime } from '../time';
+import { shownText } from '../text/markup';
+import type { Message } from '../records/models';
+import { useAppTheme, type AppTheme } from '../ui/theme';
+import { formatMessageTime } from '../text/time';
 import {
   BUBBLE_MAX_WIDTH_FRACTION,
   BUBBLE_RADIUS,

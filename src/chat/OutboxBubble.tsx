@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import type { OutboxReply } from '../outbox/outboxRecords';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import {
   BUBBLE_MAX_WIDTH_FRACTION,

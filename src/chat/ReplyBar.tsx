@@ -2,11 +2,11 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
-import type { OpenedSession } from '../session/useOpenedSession';
+import type { OpenedSession } from '../ui/useOpenedSession';
 import { loadDraft, saveDraft } from '../storage/drafts';
 import { TemplatesButton } from '../templates/TemplatesButton';
 import { useCursorInsertion } from '../templates/useCursorInsertion';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 const REPLY_MAX_LINES = 5;

@@ -2,7 +2,7 @@ import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
 
-import { instantFromSeconds } from '../time';
+import { instantFromSeconds } from '../text/time';
 
 const TODAY = 'Сегодня';
 const YESTERDAY = 'Вчера';

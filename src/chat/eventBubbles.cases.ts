@@ -1,6 +1,6 @@
 // The reconcile table: how realtime events and the dialog's loads interleave, and what the dialog
 // must show at each point. The Jest table and the benchmark's duplicate count both play it.
-import { Message, type JsonMap } from '../models';
+import { Message, type JsonMap } from '../records/models';
 import { parseNewMessage } from '../realtime/events';
 import { EventBubbles, type EventClaim } from './eventBubbles';
 

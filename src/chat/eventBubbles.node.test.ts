@@ -1,4 +1,4 @@
-import { Message } from '../models';
+import { Message } from '../records/models';
 import { parseNewMessage } from '../realtime/events';
 import { EventBubbles } from './eventBubbles';
 import { duplicateCount, playCase, RECONCILE_CASES } from './eventBubbles.cases';

@@ -1,4 +1,4 @@
-import { Message } from '../models';
+import { Message } from '../records/models';
 import type { NewMessageEvent } from '../realtime/events';
 
 /**

@@ -1,4 +1,4 @@
-import { PHOTO_MARKER, decodeEntities, shownText } from '../markup';
+import { PHOTO_MARKER, decodeEntities, shownText } from '../text/markup';
 
 interface RenderedMessage {
   /** Addresses of the photos the message refers to, in the order of their markers. */

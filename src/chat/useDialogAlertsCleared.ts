@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { Api } from '../api';
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
 import { onReturnToForeground } from '../platform/appLifecycle';
+import { SessionStore } from '../session/store';
 
 /**
  * The dialog's notifications go once the operator has looked at it: while its page is in front,
@@ -13,7 +13,9 @@ import { onReturnToForeground } from '../platform/appLifecycle';
 export function useDialogAlertsCleared(tenant: string, conversationId: number): () => void {
   const focused = useRef(false);
   const clear = useCallback(() => {
-    void clearDialogAlerts(tenant, [conversationId], Api.instance.tenant).catch(() => undefined);
+    void clearDialogAlerts(tenant, [conversationId], SessionStore.instance.session.tenant).catch(
+      () => undefined,
+    );
   }, [tenant, conversationId]);
 
   useFocusEffect(

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import type { Message } from '../models';
+import type { Message } from '../records/models';
 import type { OutboxReply } from '../outbox/outboxRecords';
 import { outbox } from '../outbox/outboxService';
 import type { SendOutcome } from '../outbox/outbox';
-import type { ReplyResult } from '../api';
+import type { ReplyResult } from '../backend/api';
 
 export interface DialogOutbox {
   /** The dialog's replies that have not reached the backend, in order. */

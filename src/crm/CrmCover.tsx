@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 
 /** The white cover that hides a CRM page until the injected script has fitted it to the phone. */
 export function CrmCover() {

@@ -3,8 +3,8 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
-import { useAppTheme } from '../theme';
+import type { RootStackParamList } from '../navigation/routes';
+import { useAppTheme } from '../ui/theme';
 import { CrmWebScreen } from './CrmWebScreen';
 import { roundTouchTarget } from '../ui/touchTarget';
 

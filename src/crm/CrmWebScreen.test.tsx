@@ -2,20 +2,21 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../theme';
+import { SessionStore } from '../session/store';
+import { theme } from '../ui/theme';
 import { CrmWebScreen } from './CrmWebScreen';
 import { buildCrmScript } from './crmScript';
 
 const CRM = 'https://crm.example.ru';
 const BRIDGE = `${CRM}/auth/mobile-bridge?token=t0k&next=%2F`;
 
-jest.mock('../config', () => ({
+jest.mock('../platform/config', () => ({
   crmBaseUrl: () => 'https://crm.example.ru',
   crmOrigin: () => 'https://crm.example.ru',
 }));
 
-const mockApi = { tenant: 'polvir', authBridgeUrl: jest.fn(() => BRIDGE) };
-jest.mock('../api', () => ({
+const mockApi = { authBridgeUrl: jest.fn(() => BRIDGE) };
+jest.mock('../backend/api', () => ({
   Api: {
     get instance() {
       return mockApi;
@@ -88,6 +89,8 @@ async function loadedPage(label = 'Заявки') {
 }
 
 beforeEach(() => {
+  // The CRM's pages open in the hotel of the current session.
+  SessionStore.instance.publish('polvir', 'token');
   jest.useFakeTimers();
   jest.clearAllMocks();
   mockWebView.props = {};

@@ -8,8 +8,8 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { crmOrigin } from '../config';
-import { useAppTheme } from '../theme';
+import { crmOrigin } from '../platform/config';
+import { useAppTheme } from '../ui/theme';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript, ERROR_MESSAGE, READY_MESSAGE } from './crmScript';
 import { httpOriginOf, isCrmUrl } from './crmSite';

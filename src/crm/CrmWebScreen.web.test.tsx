@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { buildCrmScript } from './crmScript';
 import { CrmWebScreen } from './CrmWebScreen.web';
 
@@ -10,13 +10,13 @@ import { CrmWebScreen } from './CrmWebScreen.web';
 const CRM = 'https://crm.example.ru';
 const BRIDGE = `${CRM}/auth/mobile-bridge?token=t0k&next=%2F`;
 
-jest.mock('../config', () => ({
+jest.mock('../platform/config', () => ({
   crmBaseUrl: () => 'https://crm.example.ru',
   crmOrigin: () => 'https://crm.example.ru',
 }));
 
-const mockApi = { tenant: 'vaskelo', authBridgeUrl: () => BRIDGE };
-jest.mock('../api', () => ({
+const mockApi = { authBridgeUrl: () => BRIDGE };
+jest.mock('../backend/api', () => ({
   Api: {
     get instance() {
       return mockApi;

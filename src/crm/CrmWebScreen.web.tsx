@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { CrmCover } from './CrmCover';
 import { buildCrmScript } from './crmScript';
 import { httpOriginOf, isCrmUrl } from './crmSite';

@@ -1,6 +1,6 @@
-import { Api } from '../api';
-import { crmBaseUrl, crmOrigin } from '../config';
+import { crmBaseUrl, crmOrigin } from '../platform/config';
 import { setCookie } from '../platform/webCookies';
+import { SessionStore } from '../session/store';
 
 /** Name of the cookie through which the CRM's pages learn the current hotel. */
 const TENANT_COOKIE = 'ksx_tenant';
@@ -33,6 +33,6 @@ function crmHost(): string {
  * shows its default hotel, and the page still opens.
  */
 export async function setTenantCookie(): Promise<void> {
-  const tenant = Api.instance.tenant;
+  const tenant = SessionStore.instance.session.tenant;
   await setCookie(crmBaseUrl(), TENANT_COOKIE, tenant, crmHost(), '/').catch(() => undefined);
 }

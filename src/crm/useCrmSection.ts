@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { Api } from '../api';
+import { Api } from '../backend/api';
 import { useIsMounted } from '../ui/hooks';
 import { COVER_FALLBACK_MS, setTenantCookie } from './crmSite';
 

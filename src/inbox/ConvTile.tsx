@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { Conversation } from '../models';
-import { argbToCss, useAppTheme, type AppTheme } from '../theme';
-import { formatInboxTime } from '../time';
+import type { Conversation } from '../records/models';
+import { argbToCss, useAppTheme, type AppTheme } from '../ui/theme';
+import { formatInboxTime } from '../text/time';
 import { statusLabel } from '../ui/conversationStatus';
-import { DRAFT_PREFIX, outboxLabel, type OutboxMark } from './waiting';
+import { DRAFT_PREFIX, outboxLabel, type OutboxMark } from './rowMarks';
 
 const UNREAD_DOT_SIZE = 8;
 

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, type AppTheme } from '../ui/theme';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 import { INBOX_FILTERS, type InboxFilter } from './filters';
 

@@ -4,11 +4,11 @@ import { Profiler } from 'react';
 import { Text as NativeText, RefreshControl, StyleSheet } from 'react-native';
 import { Divider, PaperProvider } from 'react-native-paper';
 
-import { ApiException } from '../api';
-import { Conversation, type JsonMap } from '../models';
-import { openChat } from '../navigation';
+import { ApiException } from '../backend/failures';
+import { Conversation, type JsonMap } from '../records/models';
+import { openChat } from '../navigation/routes';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { InboxScreen } from './InboxScreen';
 import {
   beginFakeSwitch,
@@ -23,14 +23,15 @@ import {
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
 
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 jest.mock('../alerts/dialogAlerts', () =>
   jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
 );
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
-jest.mock('../navigation', () => ({ openChat: jest.fn() }));
+jest.mock('../navigation/routes', () => ({ openChat: jest.fn() }));
 
 const openChatMock = openChat as jest.MockedFunction<typeof openChat>;
 

@@ -11,15 +11,15 @@ import {
 import { Divider, ProgressBar } from 'react-native-paper';
 
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
-import { Api, ApiException } from '../api';
-import type { Conversation } from '../models';
-import { openChat } from '../navigation';
-import { useAppTheme, type AppTheme } from '../theme';
+import { ApiException } from '../backend/failures';
+import type { Conversation } from '../records/models';
+import { openChat } from '../navigation/routes';
+import { useAppTheme, type AppTheme } from '../ui/theme';
 import { InboxEvents } from './inboxEvents';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { WsClient } from '../realtime/wsClient';
-import { reuseRecords } from '../recordReuse';
-import { useOpenedSession } from '../session/useOpenedSession';
+import { reuseRecords } from '../backend/recordReuse';
+import { useOpenedSession } from '../ui/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
@@ -36,8 +36,9 @@ import { InboxTitleBar } from './InboxTitleBar';
 import { useHotelDrafts } from './useHotelDrafts';
 import { useInboxFilter } from './useInboxFilter';
 import { useInboxReads } from './useReadState';
-import { draftLine } from './waiting';
+import { draftLine } from './rowMarks';
 import { newlyClosed } from './newlyClosed';
+import { SessionStore } from '../session/store';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -99,7 +100,9 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       const closed = newlyClosed(lastAnswer.current, conversations);
       lastAnswer.current = conversations;
       if (closed.length > 0) {
-        void clearDialogAlerts(tenant, closed, Api.instance.tenant).catch(() => undefined);
+        void clearDialogAlerts(tenant, closed, SessionStore.instance.session.tenant).catch(
+          () => undefined,
+        );
       }
       const next = reuseRecords(shown.current, events.applyLoad(loadNumber, conversations));
       saved.answered((hotel) => saveInbox(hotel, conversations), next !== shown.current);

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Appbar, Icon, Tooltip } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { SearchField } from './SearchField';
 

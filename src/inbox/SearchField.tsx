@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 export const SEARCH_HINT = 'Поиск по имени и тексту';

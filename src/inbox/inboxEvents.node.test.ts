@@ -1,4 +1,4 @@
-import { Conversation, type JsonMap } from '../models';
+import { Conversation, type JsonMap } from '../records/models';
 import { parseNewMessage } from '../realtime/events';
 import { InboxEvents } from './inboxEvents';
 

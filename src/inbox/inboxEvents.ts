@@ -1,4 +1,4 @@
-import { Conversation, sourceJson } from '../models';
+import { Conversation, sourceJson } from '../records/models';
 import type { NewMessageEvent } from '../realtime/events';
 
 /**

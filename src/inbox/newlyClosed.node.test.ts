@@ -1,4 +1,4 @@
-import { Conversation } from '../models';
+import { Conversation } from '../records/models';
 import { newlyClosed } from './newlyClosed';
 
 const conv = (id: number, status: string) =>

@@ -1,4 +1,4 @@
-import type { Conversation } from '../models';
+import type { Conversation } from '../records/models';
 
 const CLOSED = 'closed';
 

@@ -2,23 +2,24 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiException } from '../api';
-import { Conversation } from '../models';
+import { ApiException } from '../backend/failures';
+import { Conversation } from '../records/models';
 import { forgetOutboxAtExit, openOutboxForSession, outbox } from '../outbox/outboxService';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { InboxScreen } from './InboxScreen';
 import { fakeApi, resetFakes } from '../test/fakes';
 
 type Fakes = typeof import('../test/fakes');
 
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 jest.mock('../alerts/dialogAlerts', () =>
   jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
 );
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
-jest.mock('../navigation', () => ({ openChat: jest.fn() }));
+jest.mock('../navigation/routes', () => ({ openChat: jest.fn() }));
 const mockNet = { offline: true };
 jest.mock('../platform/connectivity', () => ({
   isOffline: () => mockNet.offline,

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import { outbox } from '../outbox/outboxService';
-import type { OutboxMark } from './waiting';
+import type { OutboxMark } from './rowMarks';
 
 /**
  * The outbox's state of each dialog of the hotel that has replies in it, for the inbox rows: the

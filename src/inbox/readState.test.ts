@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { forgetSessionData } from '../session/lifecycle';
+import { forgetSessionData } from '../app/lifecycle';
 import { readState as firstProcess, forgetReadState } from './readState';
 
 type ReadState = typeof firstProcess;
 
 // The session module's other work (API, channel, web view) is not what is tested here.
-jest.mock('../api', () => ({ Api: { instance: {} } }));
 jest.mock('../alerts/alerts', () => ({ wireWsLocalNotifications: jest.fn() }));
 jest.mock('../alerts/notifications', () => ({ Notifications: { instance: {} } }));
 jest.mock('../platform/webCookies', () => ({ clearWebCookies: jest.fn() }));

@@ -1,4 +1,4 @@
-import { loadReadMarks, saveReadMarks } from '../storage/inboxMarks';
+import { loadReadMarks, saveReadMarks } from './inboxMarks';
 import {
   firstMarks,
   unreadIds,

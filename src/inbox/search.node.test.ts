@@ -1,4 +1,4 @@
-import { Conversation, type JsonMap } from '../models';
+import { Conversation, type JsonMap } from '../records/models';
 import { matchesSearch, searchQuery } from './search';
 
 const row = (fields: JsonMap & { id: number }) =>

@@ -1,4 +1,4 @@
-import type { Conversation } from '../models';
+import type { Conversation } from '../records/models';
 
 /**
  * Search over the inbox on the device: a query matches a row when it is part of one of the row's

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../models';
+import { isJsonMap } from '../records/models';
 
 /**
  * What this device knows of the dialogs of one hotel that the operator has looked at. Times are the

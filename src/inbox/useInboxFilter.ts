@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { loadInboxFilter, saveInboxFilter } from '../storage/inboxMarks';
+import { loadInboxFilter, saveInboxFilter } from './inboxMarks';
 import type { InboxFilter } from './filters';
 
 /** The hotel's chosen chip, read as the inbox opens and kept across restarts. */

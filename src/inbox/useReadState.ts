@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
-import type { Conversation } from '../models';
+import type { Conversation } from '../records/models';
 import { WsClient } from '../realtime/wsClient';
-import { useOpenedSession } from '../session/useOpenedSession';
+import { useOpenedSession } from '../ui/useOpenedSession';
 import { readState } from './readState';
 
 /** True while the session the page was opened in is still the one (no logout, no switch). */

@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Conversation, type JsonMap } from '../models';
-import { openChat } from '../navigation';
+import { Conversation, type JsonMap } from '../records/models';
+import { openChat } from '../navigation/routes';
 import { saveDraft } from '../storage/drafts';
-import { saveInboxFilter } from '../storage/inboxMarks';
-import { theme } from '../theme';
+import { saveInboxFilter } from './inboxMarks';
+import { theme } from '../ui/theme';
 import { ConvTile } from './ConvTile';
 import { InboxScreen } from './InboxScreen';
 import { forgetReadState, readState } from './readState';
@@ -15,14 +15,15 @@ import { fakeApi, fakeWs, resetFakes } from '../test/fakes';
 
 type Fakes = typeof import('../test/fakes');
 
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 jest.mock('../alerts/dialogAlerts', () =>
   jest.requireActual<Fakes>('../test/fakes').dialogAlertsModule(),
 );
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );
-jest.mock('../navigation', () => ({ openChat: jest.fn() }));
+jest.mock('../navigation/routes', () => ({ openChat: jest.fn() }));
 
 const openChatMock = openChat as jest.MockedFunction<typeof openChat>;
 

@@ -3,16 +3,17 @@ import { TextInput as NativeTextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import * as alerts from '../alerts/alerts';
-import { ApiException } from '../api';
-import { HtmlAnswer, UnexpectedAnswer } from '../models';
-import { theme } from '../theme';
+import { ApiException } from '../backend/failures';
+import { HtmlAnswer, UnexpectedAnswer } from '../records/models';
+import { theme } from '../ui/theme';
 import { LoginScreen } from './LoginScreen';
 import { deferred, fakeApi, fakeNotifications, resetFakes } from '../test/fakes';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
 
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 jest.mock('../alerts/notifications', () =>
   jest.requireActual<Fakes>('../test/fakes').notificationsModule(),
 );

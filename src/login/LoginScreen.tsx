@@ -8,14 +8,15 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { Api, ApiException } from '../api';
-import { HtmlAnswer } from '../models';
+import { ApiException } from '../backend/failures';
+import { HtmlAnswer } from '../records/models';
 import { isDevelopmentBuild } from '../platform/buildKind';
-import { startSession } from '../session/lifecycle';
-import { useAppTheme } from '../theme';
+import { startSession } from '../app/lifecycle';
+import { useAppTheme } from '../ui/theme';
 import { errorText } from '../ui/errorText';
 import { roundTouchTarget } from '../ui/touchTarget';
 import { NoDevCrmPage } from './NoDevCrmPage';
+import { Session } from '../session/session';
 
 const LOGIN_COLUMN_MAX_WIDTH = 420;
 /** The eye keeps its place in the field; only its tap target grows. */
@@ -73,8 +74,8 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       let storedLogin: string | null;
       let storedPassword: string | null;
       try {
-        storedLogin = await Api.instance.getLastLogin();
-        storedPassword = await Api.instance.getLastPassword();
+        storedLogin = await Session.instance.getLastLogin();
+        storedPassword = await Session.instance.getLastPassword();
       } catch {
         // An unreadable store only costs the convenience of a filled form.
         return;
@@ -105,7 +106,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
     setError(null);
     try {
       try {
-        await Api.instance.login(login.trim(), password);
+        await Session.instance.login(login.trim(), password);
       } catch (e) {
         if (!mounted.current) return;
         // Release builds keep the network error: there a web page means a portal or a proxy.

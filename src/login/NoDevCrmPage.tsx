@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 
 const DEV_COMMAND = 'npm run dev';
 /** `npm run dev` hands Metro the address of the CRM in front of it, its own port included. */

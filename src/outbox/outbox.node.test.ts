@@ -2,7 +2,9 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
 import type { DevCrm } from '../../devcrm/server';
 import { startTestCrm } from '../../devcrm/testUtil';
-import { Api } from '../api';
+import { Api } from '../backend/api';
+import { Session } from '../session/session';
+import { SessionStore } from '../session/store';
 import { Outbox, type OutboxOwner } from './outbox';
 import type { OutboxReply } from './outboxRecords';
 import { forgetOutbox, readOutbox, writeOutbox } from './outboxStore';
@@ -116,6 +118,8 @@ beforeAll(async () => {
   crm = await startTestCrm();
   process.env.EXPO_PUBLIC_CRM_BASE_URL = crm.url;
   api = Api.instance;
+  // The session hands the backend client its reader as it comes up.
+  void Session.instance;
 });
 
 afterAll(() => crm.close());
@@ -126,7 +130,7 @@ beforeEach(async () => {
   Object.assign(mockNet, { offline: false, downAfterCut: false, underWay: 0, posts: [] });
   mockNet.late.clear();
   mockNet.cut.clear();
-  await api.login('operator', 'kestrix');
+  await Session.instance.login('operator', 'kestrix');
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 
@@ -157,7 +161,7 @@ function newOutbox(): Outbox {
     transport: api,
     store: { read: readOutbox, write: writeOutbox, forget: forgetOutbox },
     isOffline: () => mockNet.offline,
-    mayRequest: () => api.token !== null,
+    mayRequest: () => SessionStore.instance.session.token !== null,
   });
 }
 

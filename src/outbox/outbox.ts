@@ -1,5 +1,6 @@
-import { ApiException, type ReplyResult } from '../api';
-import type { Message } from '../models';
+import { type ReplyResult } from '../backend/api';
+import { ApiException } from '../backend/failures';
+import type { Message } from '../records/models';
 import { SessionNotCurrent } from '../session/store';
 import { storedSince, takeBaseline } from './outcome';
 import type { OutboxDocument, OutboxReply } from './outboxRecords';
@@ -72,9 +73,6 @@ type TryOutcome =
   | { kind: 'notSent' }
   | { kind: 'refused'; error: ApiException };
 
-/** 502, 503 and 504 come from a gateway or a backend on its way up: the reply may have got in. */
-const GATEWAY_STATUSES = [502, 503, 504];
-
 function tryOutcome(failure: unknown): TryOutcome {
   if (failure instanceof SessionNotCurrent) return { kind: 'notSent' };
   if (!(failure instanceof ApiException)) {
@@ -84,7 +82,7 @@ function tryOutcome(failure: unknown): TryOutcome {
   }
   if (failure.kind === 'unanswered') return { kind: 'unknown', timedOut: false };
   if (failure.kind === 'timeout') return { kind: 'unknown', timedOut: true };
-  if (failure.kind === 'server' && GATEWAY_STATUSES.includes(failure.statusCode)) {
+  if (failure.kind === 'gateway') {
     return { kind: 'unknown', timedOut: false };
   }
   if (failure.kind === 'sessionRejected') return { kind: 'sessionRejected', error: failure };

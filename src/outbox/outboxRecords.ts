@@ -1,4 +1,4 @@
-import { isJsonMap, type Json } from '../models';
+import { isJsonMap, type Json } from '../records/models';
 import { baselineFromJson, type Baseline } from './outcome';
 
 /**

@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api } from '../backend/api';
 import { isOffline, onConnectivityRegained } from '../platform/connectivity';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { WsClient } from '../realtime/wsClient';
@@ -6,6 +6,7 @@ import { registerWorkInProgress } from '../update/workInProgress';
 import { SessionStore } from '../session/store';
 import { Outbox, type OutboxOwner } from './outbox';
 import { forgetOutbox, readOutbox, writeOutbox } from './outboxStore';
+import { Session } from '../session/session';
 
 /**
  * The app's one outbox, on the backend client, the device's store and the device's signals. Its
@@ -18,7 +19,7 @@ let openedFor: string | null = null;
 
 /** That operator is logged in to that hotel, and no switch is leaving it. */
 function sameOwner(owner: OutboxOwner): boolean {
-  const { token, tenant } = Api.instance.session;
+  const { token, tenant } = SessionStore.instance.session;
   return (
     token !== null &&
     tenant === owner.tenant &&
@@ -34,8 +35,9 @@ export function outbox(): Outbox {
     // just found to be the owner's: should that session stop being current before the request
     // leaves (a hotel switch begins, the operator leaves), it never leaves.
     transport: {
-      getDialog: (id) => Api.instance.forSession(Api.instance.session).getDialog(id),
-      sendReply: (id, text) => Api.instance.forSession(Api.instance.session).sendReply(id, text),
+      getDialog: (id) => Api.instance.forSession(SessionStore.instance.session).getDialog(id),
+      sendReply: (id, text) =>
+        Api.instance.forSession(SessionStore.instance.session).sendReply(id, text),
     },
     store: { read: readOutbox, write: writeOutbox, forget: forgetOutbox },
     isOffline,
@@ -48,8 +50,8 @@ export function outbox(): Outbox {
   isOffline();
   // A session that ends stops the sending and keeps the replies; a hotel switch sends the other
   // hotel's replies once the switch has its token.
-  Api.instance.subscribe(() => {
-    const { token, tenant } = Api.instance.session;
+  SessionStore.instance.subscribe(() => {
+    const { token, tenant } = SessionStore.instance.session;
     const current = created.owner;
     if (token === null) {
       openedFor = null;
@@ -95,9 +97,8 @@ function wire(box: Outbox): void {
  * kept replies go out, another operator's are forgotten.
  */
 export async function openOutboxForSession(): Promise<void> {
-  const api = Api.instance;
-  const login = await api.getLastLogin();
-  const { token, tenant } = api.session;
+  const login = await Session.instance.getLastLogin();
+  const { token, tenant } = SessionStore.instance.session;
   if (login === null || token === null) return;
   openedFor = login;
   const box = outbox();

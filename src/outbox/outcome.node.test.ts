@@ -1,4 +1,4 @@
-import { Message } from '../models';
+import { Message } from '../records/models';
 import { baselineFromJson, storedSince, takeBaseline } from './outcome';
 
 const TEXT = 'Номер свободен';

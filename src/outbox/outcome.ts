@@ -1,4 +1,4 @@
-import type { Message } from '../models';
+import type { Message } from '../records/models';
 
 /**
  * Whether a reply whose answer never came was stored, judged from the dialog alone: no clock of the

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import type { Json } from '../models';
+import type { Json } from '../records/models';
 
 /**
  * Every key of ours carries this, so that removing by prefix never reaches what others keep in the

@@ -1,5 +1,5 @@
 import { eventConversationId, parseNewMessage } from './events';
-import type { JsonMap } from '../models';
+import type { JsonMap } from '../records/models';
 
 const base = { type: 'new_message', conversation_id: 12, message: { role: 'client', text: 'Да' } };
 

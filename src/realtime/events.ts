@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../models';
+import { isJsonMap, type JsonMap } from '../records/models';
 
 /** A realtime event as the backend sent it: a JSON object, with an optional string "type". */
 export type RealtimeEvent = JsonMap;

@@ -33,7 +33,7 @@ jest.mock('../session/store', () => ({
   },
 }));
 let mockBaseUrl = '';
-jest.mock('../config', () => ({ crmBaseUrl: () => mockBaseUrl }));
+jest.mock('../platform/config', () => ({ crmBaseUrl: () => mockBaseUrl }));
 
 /** The device's connectivity and foreground events, raised by the tests. */
 const mockDevice = {

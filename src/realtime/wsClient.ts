@@ -1,4 +1,4 @@
-import { crmBaseUrl } from '../config';
+import { crmBaseUrl } from '../platform/config';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { onConnectivityRegained } from '../platform/connectivity';
 import { SessionStore } from '../session/store';

@@ -1,3 +1,8 @@
+import {
+  SessionNotCurrent,
+  type SessionSnapshot,
+  type SessionSource,
+} from '../backend/sessionSource';
 import { secureStore } from '../platform/secureStore';
 import { createInOrder } from '../storage/inOrder';
 import { reportStoreFailure } from '../storage/storeFailures';
@@ -10,30 +15,6 @@ const KEY_TENANT = 'kestrix_tenant';
 const KEY_LAST_LOGIN = 'kestrix_last_login';
 const KEY_LAST_PASS = 'kestrix_last_pass';
 
-/**
- * The session as one value: the hotel and the token that go together, and an epoch that moves on
- * at every change of the session and whenever a hotel switch begins. Work started in one epoch
- * commits nothing in a later one. A new object at every change, so it can be a React snapshot.
- */
-export interface SessionSnapshot {
-  readonly tenant: string;
-  readonly token: string | null;
-  readonly epoch: number;
-}
-
-/**
- * A request asked for a session that is no longer the current one: it never left the app. Whoever
- * asked belongs to a session that has ended or is being left, and has nothing to show for it.
- */
-export class SessionNotCurrent extends Error {
-  override readonly name = 'SessionNotCurrent';
-
-  constructor() {
-    super('the session of this request is no longer current');
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
-
 /** What a login leaves in the store, written in one turn so the stored token matches its hotel. */
 export interface StoredLogin {
   tenant?: string;
@@ -43,11 +24,11 @@ export interface StoredLogin {
 }
 
 /**
- * The session below the HTTP client: the current snapshot and its observers, the tokens obtained
+ * The session's state: the current snapshot and its observers, the tokens obtained
  * per hotel, the hotel being switched to, and the stored copy in the encrypted store. Requests and
  * pages learn here whether the session they belong to is still the current one.
  */
-export class SessionStore {
+export class SessionStore implements SessionSource {
   private static shared: SessionStore | null = null;
 
   static get instance(): SessionStore {
@@ -204,3 +185,5 @@ export class SessionStore {
     }
   }
 }
+
+export { SessionNotCurrent, type SessionSnapshot } from '../backend/sessionSource';

@@ -8,7 +8,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 
 import { SessionStore } from '../session/store';
 import { forgetReadState, readState } from '../inbox/readState';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import type { ProgressDialog, UpdaterContext } from '../update/updater';
 import { HomeShell } from './HomeShell';
 
@@ -18,7 +18,7 @@ const mockEvents: string[] = [];
 const mockStore = SessionStore.instance;
 
 /**
- * A switch as `Api` runs it against the real session store: the session being left stops being
+ * A switch as `Session` runs it against the real session store: the session being left stops being
  * current at once; `outcome` says how it ends once `until` settles.
  */
 function mockSwitch(outcome: 'commits' | 'fails' | 'overtaken', until?: Promise<void>) {
@@ -40,14 +40,12 @@ function mockSwitch(outcome: 'commits' | 'fails' | 'overtaken', until?: Promise<
 }
 
 const mockApi = {
-  get tenant() {
-    return mockStore.session.tenant;
-  },
   switchTenant: jest.fn(mockSwitch('commits')),
 };
 // Factories run when the page is imported, before these constants exist: reach them lazily.
-jest.mock('../api', () => ({
-  Api: {
+jest.mock('../session/session', () => ({
+  ...jest.requireActual('../session/session'),
+  Session: {
     get instance() {
       return mockApi;
     },
@@ -93,7 +91,7 @@ function mockPage(nameOf: (props: PageProps) => string) {
     if (name === 'inbox' && mockInboxFails) throw new RangeError('Invalid time value');
     if (props.onLogout) mockLogouts.set(name, props.onLogout);
     useEffect(() => {
-      mockEvents.push(`mount:${name}@${mockApi.tenant}`);
+      mockEvents.push(`mount:${name}@${mockStore.session.tenant}`);
       return () => {
         mockEvents.push(`unmount:${name}`);
       };

@@ -11,9 +11,9 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import { switchHotel as switchSessionHotel } from '../session/lifecycle';
+import { switchHotel as switchSessionHotel } from '../session/switchHotel';
 import { SessionStore } from '../session/store';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { useUpdateSchedule, type UpdateSurface } from '../update/useUpdateSchedule';
 import { CrmWebScreen } from '../crm/CrmWebScreen';
 import { HotelBar } from './HotelBar';

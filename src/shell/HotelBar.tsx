@@ -5,7 +5,7 @@ import { ActivityIndicator, Menu, Text, TouchableRipple } from 'react-native-pap
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HOTELS, hotelName } from '../session/hotels';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 

@@ -3,16 +3,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { navigatorKey, type RootStackParamList } from '../navigation';
+import { navigatorKey, type RootStackParamList } from '../navigation/routes';
 import type { AppVersion } from '../platform/appInfo';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { CrmPageScreen } from '../crm/CrmPageScreen';
 import { MoreMenu } from './MoreMenu';
 import { createShellTabs } from './shellTabs';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 type Fakes = typeof import('../test/fakes');
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 jest.mock('../realtime/wsClient', () =>
   jest.requireActual<Fakes>('../test/fakes').wsClientModule(),
 );

@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { openCrmPage, openNotificationsPage } from '../navigation';
+import { openCrmPage, openNotificationsPage } from '../navigation/routes';
 import { getAppVersion } from '../platform/appInfo';
 import { forgetOutboxAtExit, unsentReplyCount } from '../outbox/outboxService';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import type { IconName } from '../ui/icons';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */

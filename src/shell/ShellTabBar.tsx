@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import type { ShellTabBarProps } from './shellTabs';
 
 /** The shell's tabs in paper's navigation bar, styled as the app's bar. */

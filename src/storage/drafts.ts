@@ -1,5 +1,5 @@
 import { createInTurn } from './inOrder';
-import { isJsonMap } from '../models';
+import { isJsonMap } from '../records/models';
 import { appStorage } from '../platform/appStorage';
 import { reportStoreFailure } from './storeFailures';
 

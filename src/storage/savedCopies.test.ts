@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { DialogData } from '../api';
+import type { DialogData } from '../records/answers';
 import { saveDraft } from './drafts';
-import { Conversation, Message, sourceJson, type JsonMap } from '../models';
+import { Conversation, Message, sourceJson, type JsonMap } from '../records/models';
 import {
   PageSaver,
   forgetAllSaved,

@@ -1,7 +1,13 @@
-import { dialogFromJson, inboxFromJson, type DialogData } from '../api';
+import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
 import { createInTurn } from './inOrder';
 import { reportStoreFailure } from './storeFailures';
-import { isJsonMap, sourceJson, type Conversation, type Json, type JsonMap } from '../models';
+import {
+  isJsonMap,
+  sourceJson,
+  type Conversation,
+  type Json,
+  type JsonMap,
+} from '../records/models';
 import { appStorage } from '../platform/appStorage';
 
 /**

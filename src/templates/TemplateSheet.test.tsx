@@ -4,14 +4,15 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { ReplyBar } from '../chat/ReplyBar';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { resetFakes, setFakeTenant } from '../test/fakes';
 import { placeCursor } from './fieldCursor';
 import { addTemplate, readTemplates } from './templateStore';
 
 type Fakes = typeof import('../test/fakes');
 
-jest.mock('../api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('../test/fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('../test/fakes').sessionModule());
 // The test renderer's field has no cursor to move; where the bar puts it is what is checked.
 jest.mock('./fieldCursor', () => ({ placeCursor: jest.fn() }));
 

@@ -20,7 +20,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { TemplateForm } from './TemplateForm';

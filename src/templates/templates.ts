@@ -1,4 +1,4 @@
-import { isJsonMap, type Json } from '../models';
+import { isJsonMap, type Json } from '../records/models';
 
 /**
  * A hotel's quick replies: ready answers to what guests ask all shift, which an operator puts into

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { useOpenedSession } from '../session/useOpenedSession';
+import { useOpenedSession } from '../ui/useOpenedSession';
 import { useIsMounted } from '../ui/hooks';
 import {
   addTemplate,

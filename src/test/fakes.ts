@@ -3,7 +3,7 @@
  * points its `jest.mock` factories at `fakeApi` / `fakeWs` / `fakeNotifications` through
  * `require('./fakes')`, so that the mocked module and the test see the same objects.
  */
-import type { SessionApi } from '../api';
+import type { SessionApi } from '../backend/api';
 import { eventConversationId, parseNewMessage, type NewMessageEvent } from '../realtime/events';
 import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
 import { SessionNotCurrent, SessionStore, type SessionSnapshot } from '../session/store';
@@ -131,7 +131,10 @@ export const fakeWs = new FakeWsClient();
 
 type AsyncMock = jest.Mock<Promise<any>, any[]>;
 
-/** The Api methods the pages call; each test gives them the answers it needs. */
+/**
+ * The backend requests and the session operations the pages call; each test gives them the answers
+ * it needs. The session's state itself is the real store's.
+ */
 export const fakeApi: Record<
   | 'getLastLogin'
   | 'getLastPassword'
@@ -176,21 +179,6 @@ Object.defineProperty(fakeApi, 'forSession', {
   enumerable: false,
 });
 
-/** The current session's hotel and snapshot, as `Api` reads them from the real store. */
-Object.defineProperty(fakeApi, 'tenant', {
-  get: () => SessionStore.instance.session.tenant,
-  enumerable: false,
-});
-Object.defineProperty(fakeApi, 'session', {
-  get: () => SessionStore.instance.session,
-  enumerable: false,
-});
-
-Object.defineProperty(fakeApi, 'subscribe', {
-  value: (observer: () => void) => SessionStore.instance.subscribe(observer),
-  enumerable: false,
-});
-
 /** Puts the fake session into another hotel (a new session of the real store) until the next reset. */
 export function setFakeTenant(tenant: string): void {
   SessionStore.instance.publish(tenant, 'fake-token');
@@ -230,13 +218,23 @@ export function resetFakes(): void {
 
 /**
  * Module stand-ins for `jest.mock` factories, e.g.
- * `jest.mock('../api', () => jest.requireActual<Fakes>('./fakes').apiModule())`.
- * The real module's other exports (ApiException and the like) stay as they are.
+ * `jest.mock('../backend/api', () => jest.requireActual<Fakes>('./fakes').apiModule())`.
  */
 export function apiModule() {
   return {
-    ...jest.requireActual('../api'),
     Api: {
+      get instance() {
+        return fakeApi;
+      },
+    },
+  };
+}
+
+/** The session's operations (login, the saved login); its other exports stay as they are. */
+export function sessionModule() {
+  return {
+    ...jest.requireActual('../session/session'),
+    Session: {
       get instance() {
         return fakeApi;
       },

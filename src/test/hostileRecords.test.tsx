@@ -4,8 +4,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Conversation, Message, UnexpectedAnswer, type JsonMap } from '../models';
-import { theme } from '../theme';
+import { Conversation, Message, UnexpectedAnswer, type JsonMap } from '../records/models';
+import { theme } from '../ui/theme';
 import { ChatScreen } from '../chat/ChatScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { fakeApi, resetFakes } from './fakes';
@@ -26,12 +26,13 @@ function drawnText(root: ReturnType<typeof screen.getByTestId>): string {
 
 type Fakes = typeof import('./fakes');
 
-jest.mock('../api', () => jest.requireActual<Fakes>('./fakes').apiModule());
+jest.mock('../backend/api', () => jest.requireActual<Fakes>('./fakes').apiModule());
+jest.mock('../session/session', () => jest.requireActual<Fakes>('./fakes').sessionModule());
 jest.mock('../alerts/dialogAlerts', () =>
   jest.requireActual<Fakes>('./fakes').dialogAlertsModule(),
 );
 jest.mock('../realtime/wsClient', () => jest.requireActual<Fakes>('./fakes').wsClientModule());
-jest.mock('../navigation', () => ({ openChat: jest.fn() }));
+jest.mock('../navigation/routes', () => ({ openChat: jest.fn() }));
 
 const LONG = 'Ы'.repeat(10_000);
 const LONG_MARKUP = `<p>${'&laquo;x&raquo; <b>жирно</b>&nbsp;'.repeat(800)}</p>`;

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 
 interface LoadStateBodyProps {
   /** Names the spinner `<page>-spinner` and the error text `<page>-error`. */

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 
 const ICON_SIZE = 18;
 

@@ -2,8 +2,8 @@ import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { debugLog, describeFailure } from '../debugLog';
-import { useAppTheme } from '../theme';
+import { debugLog, describeFailure } from '../platform/debugLog';
+import { useAppTheme } from './theme';
 
 function PageFailure({ onRetry }: { onRetry: () => void }) {
   const theme = useAppTheme();

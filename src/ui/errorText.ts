@@ -1,5 +1,5 @@
-import { debugLog } from '../debugLog';
-import { UnexpectedAnswer } from '../models';
+import { debugLog } from '../platform/debugLog';
+import { UnexpectedAnswer } from '../records/models';
 
 /** What operators see of an answer the app cannot read; the precise cause is for developers. */
 const UNEXPECTED_ANSWER_TEXT = 'Сервер вернул неожиданный ответ';

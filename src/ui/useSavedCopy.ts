@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { outcomeUnknown } from '../api';
-import type { OpenedSession } from '../session/useOpenedSession';
+import { outcomeUnknown } from '../backend/failures';
+import type { OpenedSession } from './useOpenedSession';
 import { PageSaver } from '../storage/savedCopies';
 import { useIsMounted } from './hooks';
 

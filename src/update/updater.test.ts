@@ -1,11 +1,11 @@
-import type * as ApiModule from '../api';
+import type * as ApiModule from '../backend/api';
 import type * as AppInfoModule from '../platform/appInfo';
 import type * as FilesModule from '../platform/files';
 import type * as InstallerModule from '../platform/installer';
 import type * as UpdaterModule from './updater';
 import type * as WorkModule from './workInProgress';
 
-jest.mock('../api', () => ({
+jest.mock('../backend/api', () => ({
   Api: { instance: { checkUpdate: jest.fn(), downloadApk: jest.fn() } },
 }));
 jest.mock('../platform/appInfo', () => ({ getAppVersion: jest.fn(), getApplicationId: jest.fn() }));
@@ -47,7 +47,7 @@ let mockedRemoveFile: jest.MockedFunction<typeof FilesModule.removeFile>;
 function loadFreshProcess(): void {
   jest.resetModules();
   ({ Updater } = jest.requireActual<typeof UpdaterModule>('./updater'));
-  const api = jest.requireMock<typeof ApiModule>('../api').Api.instance;
+  const api = jest.requireMock<typeof ApiModule>('../backend/api').Api.instance;
   checkUpdate = jest.mocked(api.checkUpdate);
   downloadApk = jest.mocked(api.downloadApk);
   const appInfo = jest.requireMock<typeof AppInfoModule>('../platform/appInfo');

@@ -1,5 +1,5 @@
-import { Api } from '../api';
-import { ANDROID_PACKAGE } from '../appIdentity';
+import { Api } from '../backend/api';
+import { ANDROID_PACKAGE } from '../platform/appIdentity';
 import { getAppVersion, getApplicationId } from '../platform/appInfo';
 import { cacheDirectory, removeFile } from '../platform/files';
 import {

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { plainLine } from './markup';
+import { plainLine } from '../text/markup';
 import {
   asJsonMap,
   Conversation,

@@ -1,17 +1,15 @@
 import { wireWsLocalNotifications } from '../alerts/alerts';
 import { resetDialogAlerts } from '../alerts/dialogAlerts';
 import { Notifications } from '../alerts/notifications';
-import { Api } from '../api';
+import { Session } from '../session/session';
 import { forgetReadState } from '../inbox/readState';
-import { forgetAllInboxMarks } from '../storage/inboxMarks';
-import { closeSessionPages } from '../navigation';
+import { forgetAllInboxMarks } from '../inbox/inboxMarks';
 import { openOutboxForSession } from '../outbox/outboxService';
 import { endWebSession } from '../platform/webCookies';
 import { WsClient } from '../realtime/wsClient';
 import { forgetAllDrafts } from '../storage/drafts';
 import { forgetAllSaved } from '../storage/savedCopies';
 import { forgetStoreFailures } from '../storage/storeFailures';
-import { SessionStore } from './store';
 
 /**
  * The operator's session as the app lives it: what comes with its start, a hotel switch and its
@@ -30,31 +28,6 @@ export async function startSession(): Promise<void> {
   // The operator's replies that did not get out before go out now.
   const replies = openOutboxForSession().catch(() => undefined);
   await Promise.all([registration, replies]);
-}
-
-/** How a switch ended: with the hotel asked for, back in the hotel it left, or overtaken by a logout. */
-export type SwitchOutcome = 'switched' | 'failed' | 'overtaken';
-
-/**
- * Switches the hotel. At its start the session being left stops being current, and its pages on
- * the root stack close; the shell rebuilds its tabs when the switch has ended, either way. A
- * failed login leaves the hotel as it was, its session current again.
- */
-export async function switchHotel(tenant: string): Promise<SwitchOutcome> {
-  const before = SessionStore.instance.session.epoch;
-  const running = Api.instance.switchTenant(tenant);
-  // The session moved on at once: the switch has begun (a cached token may even have committed it).
-  if (!SessionStore.instance.isCurrent(before)) closeSessionPages();
-  let current: boolean;
-  try {
-    current = await running;
-  } catch {
-    current = true;
-  }
-  // The realtime channel follows the session by itself: the old hotel's closes as the new one
-  // commits.
-  if (!current) return 'overtaken';
-  return Api.instance.tenant === tenant ? 'switched' : 'failed';
 }
 
 /**
@@ -79,7 +52,7 @@ export async function endSession(): Promise<void> {
   // A tapped alert still waiting for its page or its session sees the logout and gives up.
   WsClient.instance.stop();
   try {
-    await Api.instance.logout();
+    await Session.instance.logout();
   } finally {
     // Also when the stored token could not be deleted: nothing of this operator may outlive them.
     await Promise.allSettled(FORGOTTEN_AT_LOGOUT.map(async (forget) => forget()));

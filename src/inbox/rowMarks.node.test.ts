@@ -1,4 +1,4 @@
-import { draftLine, outboxLabel } from './waiting';
+import { draftLine, outboxLabel } from './rowMarks';
 
 it.each([
   ['Добрый день', 'Добрый день'],

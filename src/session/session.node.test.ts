@@ -1,7 +1,59 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type * as ApiModule from './api';
+import type * as BackendModule from '../backend/api';
+import type * as FailuresModule from '../backend/failures';
+import type * as SessionModule from './session';
+import type * as StoreModule from './store';
+
+/**
+ * The backend client and the session of one module graph, reached as one: the session's operations
+ * first, then the store's state, then the backend's requests.
+ */
+type Client = SessionModule.Session &
+  BackendModule.Api & {
+    readonly tenant: string;
+    readonly token: string | null;
+    readonly session: StoreModule.SessionSnapshot;
+    subscribe(observer: () => void): () => void;
+  };
+
+function graph() {
+  const backend = jest.requireActual<typeof BackendModule>('../backend/api');
+  const failures = jest.requireActual<typeof FailuresModule>('../backend/failures');
+  const sessionModule = jest.requireActual<typeof SessionModule>('./session');
+  const storeModule = jest.requireActual<typeof StoreModule>('./store');
+  let client: Client | null = null;
+  const makeClient = (): Client => {
+    const session = sessionModule.Session.instance;
+    const api = backend.Api.instance;
+    const store = storeModule.SessionStore.instance;
+    return new Proxy({} as Client, {
+      get(_target, key) {
+        if (key === 'tenant') return store.session.tenant;
+        if (key === 'token') return store.session.token;
+        if (key === 'session') return store.session;
+        for (const owner of [session, api, store] as unknown as Record<PropertyKey, unknown>[]) {
+          if (key in owner) {
+            const value = owner[key];
+            return typeof value === 'function' ? value.bind(owner) : value;
+          }
+        }
+        return undefined;
+      },
+    });
+  };
+  return {
+    Api: {
+      get instance(): Client {
+        client ??= makeClient();
+        return client;
+      },
+    },
+    ApiException: failures.ApiException,
+  };
+}
+type ApiModuleLike = ReturnType<typeof graph>;
 
 // In-memory stand-in for the device's encrypted store; `failure` makes every call reject.
 const mockStore = {
@@ -23,10 +75,10 @@ const mockStore = {
     mockStore.data.delete(key);
   },
 };
-jest.mock('./platform/secureStore', () => ({ secureStore: mockStore }));
+jest.mock('../platform/secureStore', () => ({ secureStore: mockStore }));
 
 const mockDownloadFile = jest.fn();
-jest.mock('./platform/files', () => ({
+jest.mock('../platform/files', () => ({
   downloadFile: (...args: unknown[]) => mockDownloadFile(...args),
   cacheDirectory: () => 'file:///cache',
 }));
@@ -104,23 +156,23 @@ beforeEach(() => {
 });
 
 /** A fresh module graph, so each test gets its own `Api.instance` and its own base URL. */
-function load(): typeof ApiModule {
-  let mod!: typeof ApiModule;
+function load(): ApiModuleLike {
+  let mod!: ApiModuleLike;
   jest.isolateModules(() => {
-    mod = jest.requireActual<typeof ApiModule>('./api');
+    mod = graph();
   });
   return mod;
 }
 
 /** Like `load`, with the session store and the store-failure reports of the same module graph. */
 function loadWithFailures() {
-  let mod!: typeof ApiModule;
-  let failures!: typeof import('./storage/storeFailures');
-  let session!: typeof import('./session/store');
+  let mod!: ApiModuleLike;
+  let failures!: typeof import('../storage/storeFailures');
+  let session!: typeof import('./store');
   jest.isolateModules(() => {
-    mod = jest.requireActual<typeof ApiModule>('./api');
-    failures = jest.requireActual('./storage/storeFailures');
-    session = jest.requireActual('./session/store');
+    mod = graph();
+    failures = jest.requireActual('../storage/storeFailures');
+    session = jest.requireActual('./store');
   });
   return { ...mod, failures, session };
 }
@@ -128,7 +180,7 @@ function loadWithFailures() {
 /** Like `load`, but lets a test change what the client is created with (time-out, adapter). */
 function loadWithClient(override: Record<string, unknown>) {
   const created: Record<string, unknown>[] = [];
-  let mod!: typeof ApiModule;
+  let mod!: ApiModuleLike;
   jest.isolateModules(() => {
     jest.doMock('axios', () => {
       const actual = jest.requireActual('axios');
@@ -140,7 +192,7 @@ function loadWithClient(override: Record<string, unknown>) {
         },
       };
     });
-    mod = jest.requireActual<typeof ApiModule>('./api');
+    mod = graph();
   });
   jest.dontMock('axios');
   return { ...mod, created };
@@ -171,7 +223,7 @@ describe('request hook and bodies', () => {
     expect(seen[2].headers.authorization).toBe('Bearer tok-1');
   });
 
-  it.each<[string, (api: ApiModule.Api) => Promise<unknown>, string, unknown]>([
+  it.each<[string, (api: Client) => Promise<unknown>, string, unknown]>([
     [
       'login',
       (api) => api.login(' op ', 'p w'),
@@ -263,7 +315,7 @@ describe('answers', () => {
     });
   });
 
-  it.each<[string, string, Reply, (api: ApiModule.Api) => Promise<unknown>]>([
+  it.each<[string, string, Reply, (api: Client) => Promise<unknown>]>([
     [
       'a conversation with a string time',
       'GET /api/mobile/inbox',
@@ -400,16 +452,16 @@ describe('transport failures', () => {
     [404, 'notFound'],
     [409, 'other'],
     [500, 'server'],
-    [502, 'server'],
-    [503, 'server'],
-    [504, 'server'],
+    [502, 'gateway'],
+    [503, 'gateway'],
+    [504, 'gateway'],
   ])('reads %i as the kind %s, once, where the failure is made', async (status, kind) => {
     routes['GET /api/mobile/inbox'] = { status, json: { detail: 'x' } };
     const { Api } = load();
     await expect(Api.instance.getInbox()).rejects.toMatchObject({ statusCode: status, kind });
   });
 
-  it.each<[string, (api: ApiModule.Api) => Promise<unknown>]>([
+  it.each<[string, (api: Client) => Promise<unknown>]>([
     ['the inbox', (api) => api.getInbox()],
     ['a dialog', (api) => api.getDialog(42)],
   ])('turns a silent server into 408 for %s', async (_, call) => {
@@ -649,7 +701,7 @@ describe('init and logout', () => {
 
   it('tells its observers at every change, with a new snapshot each time', async () => {
     const { Api } = load();
-    const snapshots: ApiModule.SessionSnapshot[] = [];
+    const snapshots: StoreModule.SessionSnapshot[] = [];
     const unsubscribe = Api.instance.subscribe(() => snapshots.push(Api.instance.session));
     await Api.instance.login('operator', 'kestrix');
     await Api.instance.logout();
@@ -973,7 +1025,7 @@ describe('authBridgeUrl and rawToken', () => {
 });
 
 describe('checkUpdate', () => {
-  it.each<[string, Reply, ApiModule.UpdateInfo | null]>([
+  it.each<[string, Reply, BackendModule.UpdateInfo | null]>([
     ['an empty object', { json: {} }, { build: 0, version: '', url: '', notes: '' }],
     [
       'a full answer',

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { Conversation, Message, type JsonMap } from './models';
+import { Conversation, Message, type JsonMap } from '../records/models';
 import { reuseRecords, sameRecord } from './recordReuse';
 
 const message = (fields: JsonMap & { id: number }) =>

@@ -1,8 +1,8 @@
-import { isInboxFilter, type InboxFilter } from '../inbox/filters';
-import { isReadMarks, type ReadMarks } from '../inbox/unread';
-import { isJsonMap } from '../models';
+import { isInboxFilter, type InboxFilter } from './filters';
+import { isReadMarks, type ReadMarks } from './unread';
+import { isJsonMap } from '../records/models';
 import { appStorage } from '../platform/appStorage';
-import { createInTurn } from './inOrder';
+import { createInTurn } from '../storage/inOrder';
 
 /**
  * What the inbox keeps per hotel besides its saved rows: which dialogs the operator has read on

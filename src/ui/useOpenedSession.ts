@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { Api, type SessionApi } from '../api';
-import { SessionStore, type SessionSnapshot } from './store';
+import { Api, type SessionApi } from '../backend/api';
+import { SessionStore, type SessionSnapshot } from '../session/store';
 
 /** The session a page was opened in, for the whole life of the page. */
 export interface OpenedSession {

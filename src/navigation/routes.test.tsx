@@ -2,15 +2,9 @@ import { getPathFromState, getStateFromPath, NavigationContainer } from '@react-
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 
-import {
-  navigatorKey,
-  openChat,
-  openCrmPage,
-  showChat,
-  type RootStackParamList,
-} from './navigation';
+import { navigatorKey, openChat, openCrmPage, showChat, type RootStackParamList } from './routes';
 
-type Navigation = typeof import('./navigation');
+type Navigation = typeof import('./routes');
 
 /** The links of a web build served under "/app": its bundler sets the base URL before start-up. */
 function linkingUnderApp(): Navigation['linking'] {
@@ -18,7 +12,7 @@ function linkingUnderApp(): Navigation['linking'] {
   process.env.EXPO_BASE_URL = '/app';
   let linking!: Navigation['linking'];
   jest.isolateModules(() => {
-    linking = jest.requireActual<Navigation>('./navigation').linking;
+    linking = jest.requireActual<Navigation>('./routes').linking;
   });
   if (before === undefined) delete process.env.EXPO_BASE_URL;
   else process.env.EXPO_BASE_URL = before;

@@ -1,4 +1,4 @@
-import { CRM_BASE_URL_SETTING, plainHttpAllowed, rawCrmBaseUrl } from './platform/baseUrl';
+import { CRM_BASE_URL_SETTING, plainHttpAllowed, rawCrmBaseUrl } from './baseUrl';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

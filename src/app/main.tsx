@@ -10,24 +10,25 @@ import { ScrollView, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api } from './api';
-import { ConfigError } from './config';
-import { linking, navigatorKey, type RootStackParamList } from './navigation';
-import { Notifications } from './alerts/notifications';
-import { pushLog } from './alerts/pushLog';
-import { ChatScreen } from './chat/ChatScreen';
-import { NotificationsScreen } from './alertsPage/NotificationsScreen';
-import { CrmPageScreen } from './crm/CrmPageScreen';
-import { HomeShell } from './shell/HomeShell';
-import { LoginScreen } from './login/LoginScreen';
-import { NoticeHost } from './ui/NoticeHost';
-import { PageBoundary } from './ui/PageBoundary';
-import { showNotice } from './session/notices';
-import { onFirstStoreFailure } from './storage/storeFailures';
-import AppIcons from './ui/iconSet';
-import { endSession, forgetSessionData, startSession } from './session/lifecycle';
-import { handleNotificationTap } from './alerts/tapRouting';
-import { theme } from './theme';
+import { ConfigError } from '../platform/config';
+import { linking, navigatorKey, type RootStackParamList } from '../navigation/routes';
+import { Notifications } from '../alerts/notifications';
+import { pushLog } from '../alerts/pushLog';
+import { ChatScreen } from '../chat/ChatScreen';
+import { NotificationsScreen } from '../notificationsPage/NotificationsScreen';
+import { CrmPageScreen } from '../crm/CrmPageScreen';
+import { HomeShell } from '../shell/HomeShell';
+import { LoginScreen } from '../login/LoginScreen';
+import { NoticeHost } from '../ui/NoticeHost';
+import { PageBoundary } from '../ui/PageBoundary';
+import { showNotice } from '../session/notices';
+import { onFirstStoreFailure } from '../storage/storeFailures';
+import AppIcons from '../ui/iconSet';
+import { endSession, forgetSessionData, startSession } from './lifecycle';
+import { handleNotificationTap } from '../alerts/tapRouting';
+import { theme } from '../ui/theme';
+import { Session } from '../session/session';
+import { SessionStore } from '../session/store';
 
 const APP_TITLE = 'Кестрикс';
 const STORE_FULL = 'Память устройства заполнена: данные не сохраняются';
@@ -44,19 +45,19 @@ function errorText(error: unknown): string {
  * broken notification service only costs alerts, a broken encrypted store only costs the session.
  */
 async function startUp(): Promise<StartupOutcome> {
-  let api: Api;
+  let session: Session;
   try {
-    api = Api.instance;
+    session = Session.instance;
   } catch (error) {
     if (error instanceof ConfigError) return { kind: 'config-error', message: error.message };
     throw error;
   }
 
   try {
-    await api.init();
+    await session.init();
   } catch {
     // The store could not be read or written: without a trustworthy session, start logged out.
-    await api.logout().catch(() => undefined);
+    await session.logout().catch(() => undefined);
   }
 
   const notifications = Notifications.instance;
@@ -70,7 +71,7 @@ async function startUp(): Promise<StartupOutcome> {
   // The session goes on in memory; the operator learns once that nothing is kept.
   onFirstStoreFailure(() => showNotice(STORE_FULL));
 
-  if (api.token != null) await startSession();
+  if (SessionStore.instance.session.token != null) await startSession();
   // Nothing of an earlier operator is kept for whoever logs in next.
   else await forgetSessionData();
   return { kind: 'app' };
@@ -102,8 +103,8 @@ function onLogout(): void {
   endSession().catch(() => undefined);
 }
 
-const subscribeToSession = (observer: () => void) => Api.instance.subscribe(observer);
-const currentSession = () => Api.instance.session;
+const subscribeToSession = (observer: () => void) => SessionStore.instance.subscribe(observer);
+const currentSession = () => SessionStore.instance.session;
 
 /** Every page is rebuilt on its own after a failure to draw, the rest of the app staying up. */
 function pageLayout({ children }: { children: React.ReactElement }) {

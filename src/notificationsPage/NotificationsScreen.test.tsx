@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider, Text } from 'react-native-paper';
 
 import * as device from '../../modules/kestrix-device';
-import type { RootStackParamList } from '../navigation';
-import { theme } from '../theme';
+import type { RootStackParamList } from '../navigation/routes';
+import { theme } from '../ui/theme';
 import { fakeWs, resetFakes } from '../test/fakes';
 import { NotificationsScreen } from './NotificationsScreen';
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ConfigError } from './config';
+import { ConfigError } from '../platform/config';
 
 const mockCalls: string[] = [];
 
@@ -30,10 +30,18 @@ const mockApi = {
 };
 let mockApiInstance: () => typeof mockApi = () => mockApi;
 
-jest.mock('./api', () => ({
-  Api: {
+// The session's operations and its state, as the root reaches them.
+jest.mock('../session/session', () => ({
+  Session: {
     get instance() {
       return mockApiInstance();
+    },
+  },
+}));
+jest.mock('../session/store', () => ({
+  SessionStore: {
+    get instance() {
+      return mockApi;
     },
   },
 }));
@@ -52,7 +60,7 @@ const mockNotifications = {
     mockCalls.push(`onNotificationTap=${typeof handler}`);
   },
 };
-jest.mock('./alerts/notifications', () => ({
+jest.mock('../alerts/notifications', () => ({
   Notifications: {
     get instance() {
       return mockNotifications;
@@ -60,13 +68,13 @@ jest.mock('./alerts/notifications', () => ({
   },
 }));
 
-jest.mock('./alerts/alerts', () => ({
+jest.mock('../alerts/alerts', () => ({
   wireWsLocalNotifications: jest.fn(() => mockCalls.push('wire')),
 }));
-jest.mock('./alerts/tapRouting', () => ({ handleNotificationTap: jest.fn() }));
+jest.mock('../alerts/tapRouting', () => ({ handleNotificationTap: jest.fn() }));
 
 const mockWs = { stop: jest.fn(() => mockCalls.push('ws.stop')) };
-jest.mock('./realtime/wsClient', () => ({
+jest.mock('../realtime/wsClient', () => ({
   WsClient: {
     get instance() {
       return mockWs;
@@ -74,18 +82,18 @@ jest.mock('./realtime/wsClient', () => ({
   },
 }));
 
-jest.mock('./platform/webCookies', () => ({
+jest.mock('../platform/webCookies', () => ({
   endWebSession: jest.fn(async () => {
     mockCalls.push('endWebSession');
   }),
 }));
 
-jest.mock('./alerts/pushLog', () => ({
+jest.mock('../alerts/pushLog', () => ({
   pushLog: jest.fn((line: string) => mockCalls.push(`log:${line}`)),
 }));
 
 // The pages themselves are tested on their own; here only which one the root shows matters.
-jest.mock('./login/LoginScreen', () => ({
+jest.mock('../login/LoginScreen', () => ({
   LoginScreen: ({ onLoggedIn }: { onLoggedIn: () => void }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
     return (
@@ -97,7 +105,7 @@ jest.mock('./login/LoginScreen', () => ({
 }));
 /** While set, the shell fails to draw. */
 let mockShellFails = false;
-jest.mock('./shell/HomeShell', () => ({
+jest.mock('../shell/HomeShell', () => ({
   HomeShell: ({ onLogout }: { onLogout: () => void }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
     if (mockShellFails) throw new RangeError('Invalid time value');
@@ -109,7 +117,7 @@ jest.mock('./shell/HomeShell', () => ({
   },
 }));
 // A chat page left while alone on the stack puts a home shell in its own place.
-jest.mock('./chat/ChatScreen', () => ({
+jest.mock('../chat/ChatScreen', () => ({
   ChatScreen: ({ conversationId }: { conversationId: number }) => {
     const { Pressable: P, Text: T } = jest.requireActual('react-native');
     const { StackActions, useNavigation } = jest.requireActual('@react-navigation/native');
@@ -121,20 +129,20 @@ jest.mock('./chat/ChatScreen', () => ({
     );
   },
 }));
-jest.mock('./crm/CrmPageScreen', () => ({ CrmPageScreen: () => null }));
+jest.mock('../crm/CrmPageScreen', () => ({ CrmPageScreen: () => null }));
 
 // eslint-disable-next-line import/first
-import { loadDraft, saveDraft } from './storage/drafts';
+import { loadDraft, saveDraft } from '../storage/drafts';
 // eslint-disable-next-line import/first
 import { Root } from './main';
 // eslint-disable-next-line import/first
-import { navigatorKey, openChat } from './navigation';
+import { navigatorKey, openChat } from '../navigation/routes';
 // eslint-disable-next-line import/first
-import { Conversation } from './models';
+import { Conversation } from '../records/models';
 // eslint-disable-next-line import/first
-import { saveDialog, saveInbox } from './storage/savedCopies';
+import { saveDialog, saveInbox } from '../storage/savedCopies';
 // eslint-disable-next-line import/first
-import { addTemplate, readTemplates } from './templates/templateStore';
+import { addTemplate, readTemplates } from '../templates/templateStore';
 
 beforeEach(() => {
   mockCalls.length = 0;

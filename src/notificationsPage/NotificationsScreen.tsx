@@ -7,13 +7,13 @@ import { Appbar, Button, Divider, List, Text } from 'react-native-paper';
 
 import { readAlertStatus, type AlertStatus } from '../alerts/alertStatus';
 import { checkAlerts } from '../alerts/dialogAlerts';
-import { INBOX_CHANNEL_ID } from '../appIdentity';
-import type { RootStackParamList } from '../navigation';
+import { INBOX_CHANNEL_ID } from '../platform/appIdentity';
+import type { RootStackParamList } from '../navigation/routes';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import * as device from '../platform/deviceSettings';
 import { useWsConnected } from '../realtime/useWsConnected';
-import { formatMessageTime } from '../time';
-import { useAppTheme } from '../theme';
+import { formatMessageTime } from '../text/time';
+import { useAppTheme } from '../ui/theme';
 import { useIsMounted } from '../ui/hooks';
 import { roundTouchTarget } from '../ui/touchTarget';
 

@@ -1,4 +1,4 @@
-import { cutWithEllipsis, plainLine, shownText } from './markup';
+import { cutWithEllipsis, plainLine, shownText } from '../text/markup';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };

@@ -41,10 +41,10 @@ it.each([
 it('a release build with an http address stops the backend client from being made', () => {
   buildWith('http://crm.kestrix.example', false);
   let config!: typeof import('./config');
-  let api!: typeof import('./api');
+  let api!: typeof import('../backend/api');
   jest.isolateModules(() => {
     config = jest.requireActual<typeof import('./config')>('./config');
-    api = jest.requireActual<typeof import('./api')>('./api');
+    api = jest.requireActual<typeof import('../backend/api')>('../backend/api');
   });
 
   expect(() => api.Api.instance).toThrow(config.ConfigError);
@@ -55,7 +55,7 @@ it('a release build with an http address stops the backend client from being mad
 
 it('the browser build keeps the origin that serves it, http or not', () => {
   jest.isolateModules(() => {
-    jest.doMock('./platform/baseUrl', () => jest.requireActual('./platform/baseUrl.web'));
+    jest.doMock('./baseUrl', () => jest.requireActual('./baseUrl.web'));
     setDev(false);
     const { parseCrmBaseUrl } = jest.requireActual<typeof import('./config')>('./config');
 
@@ -63,5 +63,5 @@ it('the browser build keeps the origin that serves it, http or not', () => {
       'http://127.0.0.1:8787',
     );
   });
-  jest.dontMock('./platform/baseUrl');
+  jest.dontMock('./baseUrl');
 });

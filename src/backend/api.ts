@@ -1,0 +1,277 @@
+import { create, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+
+import { crmBaseUrl, crmOrigin } from '../platform/config';
+import { downloadFile } from '../platform/files';
+import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
+import {
+  asJsonMap,
+  optionalField,
+  requiredField,
+  User,
+  type Conversation,
+} from '../records/models';
+import { ApiException, toApi } from './failures';
+import type { SessionSnapshot, SessionSource } from './sessionSource';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The epoch of the session the request was asked for; it leaves only while that is current. */
+    sessionEpoch?: number;
+  }
+}
+
+/**
+ * axios has a single time-out; on Android it becomes OkHttp's call time-out, which bounds the whole
+ * exchange (connecting included). That is fine for JSON answers, which are small. Package downloads,
+ * which may run long while data keeps coming, go through the native downloader instead of axios.
+ */
+const RECEIVE_TIMEOUT_MS = 15_000;
+
+const INBOX_LIMIT = 80;
+
+/** Told for a conversation id that no backend can hold, as for one the backend does not know. */
+const DIALOG_NOT_FOUND = 'Диалог не найден';
+
+export interface ReplyResult {
+  delivered: boolean;
+  messageId: number;
+  error: string | null;
+}
+
+export interface UpdateInfo {
+  build: number;
+  version: string;
+  url: string;
+  notes: string;
+}
+
+/** What a login answers: the new session's token and its operator. */
+export interface LoginAnswer {
+  token: string;
+  user: User;
+}
+
+/** The requests a page makes, each sent only while the session the page was opened in is current. */
+export interface SessionApi {
+  getInbox(): Promise<Conversation[]>;
+  getDialog(id: number): Promise<DialogData>;
+  sendReply(id: number, text: string): Promise<ReplyResult>;
+  setStatus(id: number, status: string): Promise<void>;
+  takeover(id: number): Promise<void>;
+}
+
+function dialogPath(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new ApiException(404, DIALOG_NOT_FOUND);
+  return `/api/mobile/dialogs/${id}`;
+}
+
+/** The session headers of `session` for a request to `url`: only the CRM itself gets them. */
+function sessionHeaders(url: string, session: SessionSnapshot): Record<string, string> {
+  let origin: string;
+  try {
+    origin = new URL(url, crmBaseUrl()).origin;
+  } catch {
+    return {};
+  }
+  if (origin !== crmOrigin()) return {};
+  const headers: Record<string, string> = { 'X-Tenant': session.tenant };
+  if (session.token !== null) headers.Authorization = `Bearer ${session.token}`;
+  return headers;
+}
+
+/**
+ * The one client of the CRM backend's HTTP API: its endpoints, each a request of a session. It
+ * keeps no session of its own; the session reader it is handed says which one is current.
+ */
+export class Api {
+  private static current: Api | null = null;
+
+  static get instance(): Api {
+    Api.current ??= new Api();
+    return Api.current;
+  }
+
+  private source: SessionSource | null = null;
+  private readonly http: AxiosInstance;
+
+  private constructor() {
+    this.http = create({
+      baseURL: crmBaseUrl(),
+      timeout: RECEIVE_TIMEOUT_MS,
+      transitional: { clarifyTimeoutError: true },
+      validateStatus: (status) => status >= 200 && status < 300,
+      // The session travels as a bearer token, never as a cookie; without this the browser build
+      // waits on the cookie store before every request.
+      withXSRFToken: false,
+    });
+    // The one place where a request leaves: one asked for a session that is no longer current
+    // (a page of the hotel being left, of an earlier operator) is refused here, whoever asked.
+    // The headers are read as it leaves, from the very session it was asked for; headers a request
+    // sets itself (a switch's login) are left as they are.
+    this.http.interceptors.request.use((config) => {
+      const sessions = this.sessions();
+      const session = sessions.requireCurrent(config.sessionEpoch ?? sessions.session.epoch);
+      config.headers.set(sessionHeaders(this.http.getUri(config), session), false);
+      return config;
+    });
+  }
+
+  /** Hands the client the session it sends for; the session does so as it comes up. */
+  readSessionFrom(source: SessionSource): void {
+    this.source = source;
+  }
+
+  /** The requests of a page opened in `session`: once it is not current, none of them leaves. */
+  forSession(session: SessionSnapshot): SessionApi {
+    const { epoch } = session;
+    return {
+      getInbox: () => this.getInbox(epoch),
+      getDialog: (id) => this.getDialog(id, epoch),
+      sendReply: (id, text) => this.sendReply(id, text, epoch),
+      setStatus: (id, status) => this.setStatus(id, status, epoch),
+      takeover: (id) => this.takeover(id, epoch),
+    };
+  }
+
+  /**
+   * The session headers for a request to `url`. They only go to the CRM itself: a package hosted
+   * elsewhere must not learn the operator's token.
+   */
+  requestHeaders(url: string): Record<string, string> {
+    return sessionHeaders(url, this.sessions().session);
+  }
+
+  /**
+   * Logs in to `tenant`, in the session of `epoch`. The request names its hotel itself and carries
+   * no token: it must not pair the new hotel with the old hotel's token. The whole answer is
+   * checked, so that a half-accepted login never leaves a token without an operator.
+   */
+  async login(
+    tenant: string,
+    login: string,
+    password: string,
+    epoch: number,
+  ): Promise<LoginAnswer> {
+    const answer = asJsonMap(
+      await this.send(
+        {
+          method: 'post',
+          url: '/api/auth/login',
+          data: { login, password },
+          headers: { 'X-Tenant': tenant, Authorization: false },
+        },
+        epoch,
+      ),
+      'login answer',
+    );
+    const token = requiredField(answer, 'token', 'string', 'login answer');
+    const user = User.fromJson(requiredField(answer, 'user', 'object', 'login answer'));
+    return { token, user };
+  }
+
+  async fetchMe(epoch?: number): Promise<User> {
+    return User.fromJson(asJsonMap(await this.send({ url: '/api/me' }, epoch), 'user'));
+  }
+
+  async getInbox(epoch?: number): Promise<Conversation[]> {
+    return inboxFromJson(
+      await this.send({ url: '/api/mobile/inbox', params: { limit: INBOX_LIMIT } }, epoch),
+    );
+  }
+
+  async getDialog(id: number, epoch?: number): Promise<DialogData> {
+    return dialogFromJson(await this.send({ url: dialogPath(id) }, epoch));
+  }
+
+  async sendReply(id: number, text: string, epoch?: number): Promise<ReplyResult> {
+    const what = 'reply answer';
+    const answer = asJsonMap(
+      await this.send({ method: 'post', url: `${dialogPath(id)}/reply`, data: { text } }, epoch),
+      what,
+    );
+    return {
+      delivered: optionalField(answer, 'delivered', 'boolean', what) ?? false,
+      messageId: Math.trunc(requiredField(answer, 'message_id', 'number', what)),
+      error: optionalField(answer, 'error', 'string', what),
+    };
+  }
+
+  async setStatus(id: number, status: string, epoch?: number): Promise<void> {
+    await this.send({ method: 'post', url: `${dialogPath(id)}/status`, data: { status } }, epoch);
+  }
+
+  async takeover(id: number, epoch?: number): Promise<void> {
+    // No body, so no content type either; axios would otherwise label the empty POST as a form.
+    await this.send(
+      { method: 'post', url: `${dialogPath(id)}/takeover`, headers: { 'Content-Type': false } },
+      epoch,
+    );
+  }
+
+  async registerFcmToken(fcmToken: string, deviceInfo: string): Promise<void> {
+    await this.send({
+      method: 'post',
+      url: '/api/notifications/register',
+      data: { fcm_token: fcmToken, device_type: 'android', device_info: deviceInfo },
+    });
+  }
+
+  /** Background check: any failure, of the transport or of the answer, means "no update". */
+  async checkUpdate(): Promise<UpdateInfo | null> {
+    const what = 'version answer';
+    try {
+      const answer = asJsonMap(await this.send({ url: '/api/mobile/version' }), what);
+      return {
+        build: optionalField(answer, 'build', 'integer', what) ?? 0,
+        version: optionalField(answer, 'version', 'string', what) ?? '',
+        url: optionalField(answer, 'url', 'string', what) ?? '',
+        notes: optionalField(answer, 'notes', 'string', what) ?? '',
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Downloads natively (a package is far too big for a JS string) with the same session headers the
+   * JSON requests get. Failures reach the updater as they are.
+   */
+  async downloadApk(
+    url: string,
+    savePath: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    const target = url.startsWith('/') ? crmBaseUrl() + url : url;
+    await downloadFile(target, savePath, this.requestHeaders(target), (written, total) => {
+      if (total > 0) onProgress(Math.min(1, Math.max(0, written / total)));
+    });
+  }
+
+  authBridgeUrl(): string {
+    const base = crmBaseUrl();
+    const token = this.sessions().session.token;
+    if (token === null) return `${base}/`;
+    return `${base}/auth/mobile-bridge?token=${encodeURIComponent(token)}&next=%2F`;
+  }
+
+  private sessions(): SessionSource {
+    if (this.source === null) throw new Error('the backend client has no session to send for');
+    return this.source;
+  }
+
+  /**
+   * One exchange, sent only while the session of `epoch` (by default the one of this moment) is
+   * current: transport failures become ApiException; the answer is left to the caller.
+   */
+  private async send(config: AxiosRequestConfig, epoch?: number): Promise<unknown> {
+    try {
+      const response = await this.http.request<unknown>({
+        ...config,
+        sessionEpoch: epoch ?? this.sessions().session.epoch,
+      });
+      return response.data;
+    } catch (e) {
+      throw toApi(e);
+    }
+  }
+}

@@ -1,0 +1,107 @@
+import { isAxiosError, type AxiosError } from 'axios';
+
+import { debugLog } from '../platform/debugLog';
+import { isJsonMap, UnexpectedAnswer } from '../records/models';
+
+const TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. Попробуйте ещё раз.';
+const NO_DESCRIPTION_MESSAGE = 'Network error';
+const UNANSWERED_MESSAGE = 'Нет связи с сервером';
+/** What operators see of an answer the app cannot read; the precise cause is for developers. */
+const UNEXPECTED_ANSWER_TEXT = 'Сервер вернул неожиданный ответ';
+
+/**
+ * What a failed exchange means, read once where the failure is made: every place that decides by
+ * a failure asks this instead of reading status codes.
+ */
+export type FailureKind =
+  /** No answer at all: no network, the backend down, the connection cut. */
+  | 'unanswered'
+  /** The answer did not come in time. */
+  | 'timeout'
+  /** The backend no longer accepts the session's token. */
+  | 'sessionRejected'
+  | 'forbidden'
+  | 'notFound'
+  /**
+   * 502, 503 or 504: a gateway, or a backend on its way up, answered in the backend's place. What
+   * was sent may still have got in.
+   */
+  | 'gateway'
+  /** The backend itself failed. */
+  | 'server'
+  | 'other';
+
+function failureKind(statusCode: number): FailureKind {
+  if (statusCode === 0) return 'unanswered';
+  if (statusCode === 408) return 'timeout';
+  if (statusCode === 401) return 'sessionRejected';
+  if (statusCode === 403) return 'forbidden';
+  if (statusCode === 404) return 'notFound';
+  if (statusCode >= 502 && statusCode <= 504) return 'gateway';
+  if (statusCode >= 500 && statusCode <= 599) return 'server';
+  return 'other';
+}
+
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  readonly kind: FailureKind;
+
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.kind = failureKind(statusCode);
+    // Keeps `instanceof` working where the class is compiled down to ES5 and Error is wrapped.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+/** Whether nobody knows if the backend got the request: it may have acted on it. */
+export function outcomeUnknown(failure: unknown): boolean {
+  return (
+    failure instanceof ApiException && (failure.kind === 'unanswered' || failure.kind === 'timeout')
+  );
+}
+
+/**
+ * Whether a failed start-up check means the stored session is over: the backend rejected it, or
+ * sent a user that does not parse. No answer, a time-out or a server error say nothing about it.
+ */
+export function rejectsSession(failure: unknown): boolean {
+  if (failure instanceof ApiException)
+    return failure.kind === 'sessionRejected' || failure.kind === 'forbidden';
+  return failure instanceof UnexpectedAnswer;
+}
+
+/** A failure of the transport as the one error the pages show; any other failure unchanged. */
+export function toApi(failure: unknown): unknown {
+  return isAxiosError(failure) ? toApiException(failure) : failure;
+}
+
+function toApiException(failure: AxiosError): ApiException {
+  // clarifyTimeoutError gives axios's own time-outs ETIMEDOUT, so an aborted request is not one.
+  if (failure.code === 'ETIMEDOUT') return new ApiException(408, TIMEOUT_MESSAGE);
+  const status = failure.response?.status ?? 0;
+  const body: unknown = failure.response?.data;
+  // A "detail" that is not a string (a validation error list, say) is the backend's, not ours to
+  // show; the client's own description says at least which status came back.
+  const detail = isJsonMap(body) ? body.detail : undefined;
+  if (typeof detail === 'string') return new ApiException(status, detail);
+  // The HTTP library's own words for a missing answer are English and say nothing to an operator.
+  if (failure.response === undefined) return new ApiException(0, UNANSWERED_MESSAGE);
+  return new ApiException(status, failure.message || NO_DESCRIPTION_MESSAGE);
+}
+
+/** The text of any failure, readable enough to show the operator. */
+export function errorText(error: unknown): string {
+  if (error instanceof UnexpectedAnswer) {
+    debugLog(`unexpected answer: ${error.message}`);
+    return UNEXPECTED_ANSWER_TEXT;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
