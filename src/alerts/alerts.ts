@@ -98,8 +98,8 @@ function raise(message: NewMessageEvent, tenant: string, road: AlertRoad): void 
 let wired = false;
 
 /**
- * Adds the new-message alert listener to the realtime client. Once per process: start-up and the
- * first login may both ask, and a second listener would raise every alert twice.
+ * Adds the new-message alert listener to the realtime client, once per process: a second listener
+ * would raise every alert twice.
  */
 export function wireWsLocalNotifications(): void {
   if (wired) return;
@@ -107,7 +107,8 @@ export function wireWsLocalNotifications(): void {
   WsClient.instance.onNewMessage((message, _event, tenant) => raise(message, tenant, 'channel'));
   // While the channel heals, a push is the only road a guest's message takes into a running app.
   Notifications.instance.onForegroundPush = (data) => {
-    if (WsClient.instance.connected) return;
+    // Wired for the whole process: a phone with nobody logged in shows no guest's message.
+    if (WsClient.instance.connected || SessionStore.instance.session.token === null) return;
     raise(messageFromPush(data), text(data.tenant) ?? SessionStore.instance.session.tenant, 'push');
   };
 }

@@ -1,3 +1,4 @@
+import type * as StoreModule from '../session/store';
 import type * as AlertsModule from './alerts';
 import type * as DialogAlertsModule from './dialogAlerts';
 import type { JsonMap } from '../records/models';
@@ -65,10 +66,15 @@ type Modules = {
   local: jest.Mocked<typeof LocalModule>;
 };
 
-/** A fresh process over the same tray: what a restart sees. */
-function start(): Modules {
+/** A fresh process over the same tray, an operator logged in: what a restart sees. */
+function start({ loggedIn = true } = {}): Modules {
   jest.resetModules();
   mockWs.listeners.length = 0;
+  if (loggedIn) {
+    jest
+      .requireActual<typeof StoreModule>('../session/store')
+      .SessionStore.instance.publish('vaskelo', 'tok');
+  }
   const alerts = jest.requireActual<typeof AlertsModule>('./alerts');
   alerts.wireWsLocalNotifications();
   return {
@@ -220,6 +226,13 @@ describe('a push in the foreground', () => {
         body: 'Где парковка?',
       }),
     ]);
+  });
+
+  it('raises nothing while nobody is logged in: the alerts listen for the whole process', async () => {
+    const app = start({ loggedIn: false });
+    mockWs.connected = false;
+    await push(pushData, app);
+    expect(mockTray).toHaveLength(0);
   });
 
   it('uses the fallbacks for what the push does not carry', async () => {

@@ -18,13 +18,20 @@ import { forgetStoreFailures } from '../storage/storeFailures';
  */
 
 /**
- * Push registration and the new-message alerts, for a session restored at start-up or opened by a
- * login. The alerts are wired at once; the promise settles when the registration has (it never
- * fails).
+ * What lives as long as the process: the new-message alerts hear the realtime channel from its
+ * first open, whichever session opens it; wired later, a guest's message that arrives as a login's
+ * first channel opens would raise nothing.
+ */
+export function startProcess(): void {
+  wireWsLocalNotifications();
+}
+
+/**
+ * Push registration and the operator's waiting replies, for a session restored at start-up or
+ * opened by a login. The promise settles when both have (it never fails).
  */
 export async function startSession(): Promise<void> {
   const registration = Notifications.instance.registerWithBackend();
-  wireWsLocalNotifications();
   // The operator's replies that did not get out before go out now.
   const replies = openOutboxForSession().catch(() => undefined);
   await Promise.all([registration, replies]);

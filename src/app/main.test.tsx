@@ -159,10 +159,26 @@ async function start(): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('without a stored session: no push registration and no alert wiring', async () => {
+  it('without a stored session: the alerts are wired, no push registration', async () => {
     await start();
-    expect(mockCalls).toEqual(['api.init', 'notifications.init', 'onNotificationTap=function']);
+    expect(mockCalls).toEqual([
+      'api.init',
+      'notifications.init',
+      'onNotificationTap=function',
+      'wire',
+    ]);
     expect(screen.getByText('login-page')).toBeTruthy();
+  });
+
+  // A login's first channel opens as the shell appears, while the login still writes its store:
+  // alerts wired by the login itself missed what that channel brought first.
+  it('a login starts the session with the alerts already listening, and never wires them twice', async () => {
+    await start();
+    mockCalls.length = 0;
+    await act(async () => {
+      fireEvent.press(screen.getByText('login-page'));
+    });
+    expect(mockCalls).toEqual(['registerWithBackend']);
   });
 
   it('with a restored session: registers push, then wires the alerts, in that order', async () => {
@@ -175,8 +191,8 @@ describe('start-up', () => {
       'api.init',
       'notifications.init',
       'onNotificationTap=function',
-      'registerWithBackend',
       'wire',
+      'registerWithBackend',
     ]);
     expect(screen.getByText('home-shell')).toBeTruthy();
   });
@@ -217,8 +233,10 @@ describe('the root', () => {
     await start();
     expect(screen.getByText('login-page')).toBeTruthy();
 
-    // The login page's own report changes nothing: the token does.
-    fireEvent.press(screen.getByText('login-page'));
+    // The login page's report starts the session's services; the page follows the token.
+    await act(async () => {
+      fireEvent.press(screen.getByText('login-page'));
+    });
     expect(screen.getByText('login-page')).toBeTruthy();
     act(() => {
       mockApi.token = 'tok';

@@ -24,7 +24,7 @@ import { PageBoundary } from '../ui/PageBoundary';
 import { showNotice } from '../session/notices';
 import { onFirstStoreFailure } from '../storage/storeFailures';
 import AppIcons from '../ui/iconSet';
-import { endSession, forgetSessionData, startSession } from './lifecycle';
+import { endSession, forgetSessionData, startProcess, startSession } from './lifecycle';
 import { handleNotificationTap } from '../alerts/tapRouting';
 import { theme } from '../ui/theme';
 import { Session } from '../session/session';
@@ -68,6 +68,7 @@ async function startUp(): Promise<StartupOutcome> {
   }
 
   notifications.onNotificationTap = handleNotificationTap;
+  startProcess();
   // The session goes on in memory; the operator learns once that nothing is kept.
   onFirstStoreFailure(() => showNotice(STORE_FULL));
 
@@ -95,8 +96,10 @@ function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>
   return <ChatScreen conversationId={route.params.conversationId} />;
 }
 
-// The root follows the session itself, so neither page's report needs more from it.
-function onLoggedIn(): void {}
+// The root follows the session itself; a login only needs the session's services started.
+function onLoggedIn(): void {
+  startSession().catch(() => undefined);
+}
 
 function onLogout(): void {
   // Whatever fails on the way, the token is gone at once, and with it the shell.

@@ -170,12 +170,14 @@ describe('submit', () => {
     expect(fakeApi.login).toHaveBeenCalledWith('anna', '  ');
   });
 
-  it('on success registers for push, wires the alerts and reports the login', async () => {
+  // The root starts the session's services (push registration, the outbox) on the report; the
+  // alerts listen from process start.
+  it('on success reports the login and starts nothing itself', async () => {
     const wire = jest.spyOn(alerts, 'wireWsLocalNotifications');
     await submitWith('anna', 'secret');
-    expect(fakeNotifications.registerWithBackend).toHaveBeenCalledTimes(1);
-    expect(wire).toHaveBeenCalledTimes(1);
     expect(onLoggedIn).toHaveBeenCalledTimes(1);
+    expect(fakeNotifications.registerWithBackend).not.toHaveBeenCalled();
+    expect(wire).not.toHaveBeenCalled();
     wire.mockRestore();
   });
 
@@ -275,8 +277,7 @@ describe('submit', () => {
     expect(screen.getByTestId('login-error')).toHaveTextContent('Server error 500');
   });
 
-  it('does not report the login when the page went away before the answer', async () => {
-    const wire = jest.spyOn(alerts, 'wireWsLocalNotifications');
+  it('reports the login also when the page went away before the answer', async () => {
     const answer = deferred();
     fakeApi.login.mockReturnValue(answer.promise);
     renderLogin();
@@ -287,12 +288,9 @@ describe('submit', () => {
     screen.unmount();
     answer.resolve(undefined);
     await settle();
-    expect(onLoggedIn).not.toHaveBeenCalled();
     // The session is open all the same (the root shows the shell as soon as the token is there),
-    // so it gets its push registration and its alerts.
-    expect(fakeNotifications.registerWithBackend).toHaveBeenCalledTimes(1);
-    expect(wire).toHaveBeenCalledTimes(1);
-    wire.mockRestore();
+    // so the root still starts its services.
+    expect(onLoggedIn).toHaveBeenCalledTimes(1);
   });
 
   it('moves on with the keyboard: Next focuses the password, Done submits', async () => {

@@ -11,7 +11,6 @@ import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 're
 import { ApiException } from '../backend/failures';
 import { HtmlAnswer } from '../records/models';
 import { isDevelopmentBuild } from '../platform/buildKind';
-import { startSession } from '../app/lifecycle';
 import { useAppTheme } from '../ui/theme';
 import { errorText } from '../ui/errorText';
 import { roundTouchTarget } from '../ui/touchTarget';
@@ -117,9 +116,8 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       // The autofill hints on the two fields are all React Native offers: the platform's save
       // prompt follows the successful submission by itself.
       // Also when the page has gone: the root shows the shell as soon as the token is there, and
-      // the session still needs its push registration and alerts.
-      startSession().catch(() => undefined);
-      if (mounted.current) onLoggedIn();
+      // the session still needs what the root starts with it (push registration, the outbox).
+      onLoggedIn();
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -492,8 +492,9 @@ describe('whose outbox', () => {
 
 describe('a session that stops being current under a try', () => {
   it('the request that never left keeps the reply waiting, and the next opening sends it once', async () => {
-    const { SessionNotCurrent } =
-      jest.requireActual<typeof import('../session/store')>('../session/store');
+    const { SessionNotCurrent } = jest.requireActual<typeof import('../backend/sessionSource')>(
+      '../backend/sessionSource',
+    );
     let switching = true;
     const box = new Outbox({
       transport: {

@@ -1,7 +1,7 @@
 import { type ReplyResult } from '../backend/api';
 import { ApiException } from '../backend/failures';
 import type { Message } from '../records/models';
-import { SessionNotCurrent } from '../session/store';
+import { SessionNotCurrent } from '../backend/sessionSource';
 import { storedSince, takeBaseline } from './outcome';
 import type { OutboxDocument, OutboxReply } from './outboxRecords';
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type * as BackendModule from '../backend/api';
 import type * as FailuresModule from '../backend/failures';
 import type * as SessionModule from './session';
+import type * as SourceModule from '../backend/sessionSource';
 import type * as StoreModule from './store';
 
 /**
@@ -14,7 +15,7 @@ type Client = SessionModule.Session &
   BackendModule.Api & {
     readonly tenant: string;
     readonly token: string | null;
-    readonly session: StoreModule.SessionSnapshot;
+    readonly session: SourceModule.SessionSnapshot;
     subscribe(observer: () => void): () => void;
   };
 
@@ -168,11 +169,14 @@ function load(): ApiModuleLike {
 function loadWithFailures() {
   let mod!: ApiModuleLike;
   let failures!: typeof import('../storage/storeFailures');
-  let session!: typeof import('./store');
+  let session!: typeof import('./store') & typeof import('../backend/sessionSource');
   jest.isolateModules(() => {
     mod = graph();
     failures = jest.requireActual('../storage/storeFailures');
-    session = jest.requireActual('./store');
+    session = {
+      ...jest.requireActual('./store'),
+      ...jest.requireActual('../backend/sessionSource'),
+    };
   });
   return { ...mod, failures, session };
 }
@@ -701,7 +705,7 @@ describe('init and logout', () => {
 
   it('tells its observers at every change, with a new snapshot each time', async () => {
     const { Api } = load();
-    const snapshots: StoreModule.SessionSnapshot[] = [];
+    const snapshots: SourceModule.SessionSnapshot[] = [];
     const unsubscribe = Api.instance.subscribe(() => snapshots.push(Api.instance.session));
     await Api.instance.login('operator', 'kestrix');
     await Api.instance.logout();

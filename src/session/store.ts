@@ -185,5 +185,3 @@ export class SessionStore implements SessionSource {
     }
   }
 }
-
-export { SessionNotCurrent, type SessionSnapshot } from '../backend/sessionSource';

@@ -6,7 +6,8 @@
 import type { SessionApi } from '../backend/api';
 import { eventConversationId, parseNewMessage, type NewMessageEvent } from '../realtime/events';
 import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
-import { SessionNotCurrent, SessionStore, type SessionSnapshot } from '../session/store';
+import { SessionNotCurrent, type SessionSnapshot } from '../backend/sessionSource';
+import { SessionStore } from '../session/store';
 
 export interface Deferred<T> {
   promise: Promise<T>;

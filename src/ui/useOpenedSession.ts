@@ -1,7 +1,8 @@
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { Api, type SessionApi } from '../backend/api';
-import { SessionStore, type SessionSnapshot } from '../session/store';
+import type { SessionSnapshot } from '../backend/sessionSource';
+import { SessionStore } from '../session/store';
 
 /** The session a page was opened in, for the whole life of the page. */
 export interface OpenedSession {
