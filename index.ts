@@ -1,4 +1,4 @@
-import { main } from './src/app/main';
+import { main } from './src/root/main';
 import { quietPlatformWarnings } from './src/platform/quietWarnings';
 
 quietPlatformWarnings();

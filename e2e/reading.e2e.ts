@@ -167,14 +167,21 @@ test('reading back, new messages leave the message being read in place and offer
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1_000);
   // The message being read: one in the middle of the screen.
   const middle = (await box(list)).y + (await box(list)).height / 2;
-  const read = await page.getByTestId('message-text').evaluateAll((els, y) => {
-    const el = els.find((e) => {
-      const r = e.getBoundingClientRect();
-      return r.top <= y && r.bottom >= y - 40;
-    });
-    return el?.textContent ?? null;
-  }, middle);
-  expect(read).not.toBeNull();
+  // The list draws the bubbles of a window it scrolled to in a later frame, later still on a busy
+  // machine: the message being read is the one there once they are drawn.
+  let read: string | null = null;
+  await expect
+    .poll(async () => {
+      read = await page.getByTestId('message-text').evaluateAll((els, y) => {
+        const el = els.find((e) => {
+          const r = e.getBoundingClientRect();
+          return r.top <= y && r.bottom >= y - 40;
+        });
+        return el?.textContent ?? null;
+      }, middle);
+      return read;
+    })
+    .not.toBeNull();
   const before = await box(bubbleText(page, read!));
 
   await control.guestMessage('vaskelo', 109, 'Мы уже подъезжаем');

@@ -10,7 +10,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['session'],
   ['realtime', 'alerts', 'outbox', 'update'],
   ['ui', 'templates', 'login', 'shell', 'inbox', 'chat', 'crm', 'notificationsPage'],
-  ['app'],
+  ['root'],
 ];
 const SRC = __dirname;
 const floorOf = new Map(FLOORS.flatMap((folders, floor) => folders.map((f) => [f, floor])));

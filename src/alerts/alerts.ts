@@ -4,6 +4,7 @@ import { WsClient } from '../realtime/wsClient';
 import { raiseDialogAlert, type AlertRoad } from './dialogAlerts';
 import { Notifications, type TapData } from './notifications';
 import { SessionStore } from '../session/store';
+import { conversationIdOf } from './payload';
 
 const CHANNEL_MARKS: ReadonlyMap<string, string> = new Map([
   ['telegram', '✈️'],
@@ -23,8 +24,6 @@ interface Alert {
   body: string;
   data: TapData;
 }
-
-const DECIMAL_INTEGER = /^-?\d+$/;
 
 /**
  * The local alert for a new message of `tenant`, or null when it raises none (a reply of the bot or
@@ -58,10 +57,8 @@ function text(value: unknown): string | null {
 
 /** A push's data read as a guest's new message: whatever it carries, the rest left out. */
 function messageFromPush(data: Record<string, unknown>): NewMessageEvent {
-  const id = text(data.conversation_id) ?? '';
-  const number = DECIMAL_INTEGER.test(id) ? Number(id) : NaN;
   return {
-    conversationId: Number.isSafeInteger(number) ? number : null,
+    conversationId: conversationIdOf(text(data.conversation_id) ?? undefined),
     role: 'client',
     text: text(data.text),
     messageId: null,

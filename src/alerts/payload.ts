@@ -1,6 +1,15 @@
 /** What a tapped notification hands to the app; the key acted on is "conversation_id". */
 export type TapData = Record<string, string>;
 
+const DECIMAL_INTEGER = /^-?\d+$/;
+
+/** A conversation id as push and notification data carry it (decimal text), or null. */
+export function conversationIdOf(raw: string | undefined): number | null {
+  if (raw === undefined || !DECIMAL_INTEGER.test(raw)) return null;
+  const id = Number(raw);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
 /** Percent-decoded, or the text as it stands when it is not a valid escape (an older payload). */
 function unescapePiece(text: string): string {
   try {

@@ -5,6 +5,8 @@ import { showNotice } from '../session/notices';
 import { SessionStore } from '../session/store';
 import type { TapData } from './notifications';
 import { pushLog, safeMapToText } from './pushLog';
+import { describeFailure } from '../platform/debugLog';
+import { conversationIdOf } from './payload';
 
 /** Attempt n is followed by a wait of (n + 1) × this before attempt n + 1. */
 const TAP_RETRY_STEP_MS = 300;
@@ -12,8 +14,6 @@ const TAP_RETRY_STEP_MS = 300;
 const TAP_LAST_ATTEMPT = 5;
 /** Where no frame callback exists (never on a phone), roughly one frame. */
 const FRAME_FALLBACK_MS = 16;
-
-const DECIMAL_INTEGER = /^-?\d+$/;
 
 interface Tap {
   conversationId: number;
@@ -55,8 +55,8 @@ export function handleNotificationTap(data: TapData): void {
     return;
   }
   const raw = data.conversation_id;
-  const id = DECIMAL_INTEGER.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id)) {
+  const id = conversationIdOf(raw);
+  if (id === null) {
     pushLog(`conversation_id is not int: ${raw}`);
     return;
   }
@@ -74,11 +74,6 @@ function afterNextFrame(step: () => void): void {
     globalThis.requestAnimationFrame ??
     ((callback: () => void) => setTimeout(callback, FRAME_FALLBACK_MS));
   requestFrame(() => step());
-}
-
-function errorText(error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  return `${String(error)}\n${stack}`;
 }
 
 /**
@@ -130,6 +125,6 @@ function openNow(conversationId: number): void {
     showChat(conversationId);
     pushLog(`push OK convId=${conversationId}`);
   } catch (error) {
-    pushLog(`push FAILED: ${errorText(error)}`);
+    pushLog(`push FAILED: ${describeFailure(error)}`);
   }
 }

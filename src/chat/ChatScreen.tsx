@@ -15,7 +15,7 @@ import { ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type ReplyResult } from '../backend/api';
-import { ApiException } from '../backend/failures';
+import { ApiException, errorText } from '../backend/failures';
 import { type DialogData } from '../records/answers';
 import type { Conversation, Message } from '../records/models';
 import type { RootStackParamList } from '../navigation/routes';
@@ -31,7 +31,6 @@ import type { ChatMenuItem } from './chatMenu';
 import { DayLabel } from './DayLabel';
 import { dayBreaks } from './dayLabels';
 import { EventBubbles, type ClaimedMessage, type EventBubble } from './eventBubbles';
-import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { MessageBubble } from './MessageBubble';

@@ -11,7 +11,7 @@ import {
 import { Divider, ProgressBar } from 'react-native-paper';
 
 import { clearDialogAlerts } from '../alerts/dialogAlerts';
-import { ApiException } from '../backend/failures';
+import { ApiException, errorText } from '../backend/failures';
 import type { Conversation } from '../records/models';
 import { openChat } from '../navigation/routes';
 import { useAppTheme, type AppTheme } from '../ui/theme';
@@ -21,7 +21,6 @@ import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../backend/recordReuse';
 import { useOpenedSession } from '../ui/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
-import { errorText } from '../ui/errorText';
 import { useLatestCallback } from '../ui/hooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';

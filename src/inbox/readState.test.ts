@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { forgetSessionData } from '../app/lifecycle';
+import { forgetSessionData } from '../root/lifecycle';
 import { readState as firstProcess, forgetReadState } from './readState';
 
 type ReadState = typeof firstProcess;

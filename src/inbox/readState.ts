@@ -7,6 +7,7 @@ import {
   type ReadMarks,
   type ReadRow,
 } from './unread';
+import { ListenerSet } from '../platform/listenerSet';
 
 /**
  * The read marks of the hotels as this process lives them: loaded from the store once per hotel,
@@ -41,7 +42,7 @@ interface OpenDialog {
 const EMPTY: ReadonlySet<number> = new Set();
 
 let hotels = new Map<string, Hotel>();
-const listeners = new Set<() => void>();
+const listeners = new ListenerSet();
 
 function hotel(tenant: string): Hotel {
   let found = hotels.get(tenant);
@@ -96,7 +97,7 @@ function settle(tenant: string, h: Hotel, changed: boolean): void {
   const unread = unreadIds(h.marks, h.rows);
   if (!sameSet(unread, h.unread)) {
     h.unread = unread;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   }
 }
 
@@ -169,16 +170,13 @@ export const readState = {
 
   /** Calls `listener` whenever the unread dialogs of a hotel change; returns the removal. */
   subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return listeners.add(listener);
   },
 };
 
 /** The end of the session: every hotel starts again from the store (which is forgotten too). */
 export function forgetReadState(): Promise<void> {
   hotels = new Map();
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
   return Promise.resolve();
 }

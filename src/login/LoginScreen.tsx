@@ -8,11 +8,10 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { ApiException } from '../backend/failures';
+import { ApiException, errorText } from '../backend/failures';
 import { HtmlAnswer } from '../records/models';
 import { isDevelopmentBuild } from '../platform/buildKind';
 import { useAppTheme } from '../ui/theme';
-import { errorText } from '../ui/errorText';
 import { roundTouchTarget } from '../ui/touchTarget';
 import { NoDevCrmPage } from './NoDevCrmPage';
 import { Session } from '../session/session';

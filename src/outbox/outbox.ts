@@ -4,6 +4,7 @@ import type { Message } from '../records/models';
 import { SessionNotCurrent } from '../backend/sessionSource';
 import { storedSince, takeBaseline } from './outcome';
 import type { OutboxDocument, OutboxReply } from './outboxRecords';
+import { ListenerSet } from '../platform/listenerSet';
 
 /**
  * Replies that always get out. A reply whose try got no answer, timed out or met a gateway (502,
@@ -130,8 +131,8 @@ export class Outbox {
   private readonly lastLoads = new Map<number, readonly Message[]>();
   /** Replies on their first try: kept on the device, yet shown by the reply field, not a bubble. */
   private readonly firstTries = new Set<string>();
-  private readonly listeners = new Set<() => void>();
-  private readonly storedListeners = new Set<StoredListener>();
+  private readonly listeners = new ListenerSet();
+  private readonly storedListeners = new ListenerSet<Parameters<StoredListener>>();
   private snapshots = new Map<string, readonly OutboxReply[]>();
   private stateMaps = new Map<string, ReadonlyMap<number, DialogOutboxState>>();
 
@@ -195,8 +196,7 @@ export class Outbox {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   /**
@@ -204,8 +204,7 @@ export class Outbox {
    * got one, with null when a reload found it.
    */
   onStored(listener: StoredListener): () => void {
-    this.storedListeners.add(listener);
-    return () => this.storedListeners.delete(listener);
+    return this.storedListeners.add(listener);
   }
 
   /**
@@ -573,13 +572,7 @@ export class Outbox {
   }
 
   private stored(reply: OutboxReply, result: ReplyResult | null): void {
-    for (const listener of [...this.storedListeners]) {
-      try {
-        listener(reply.tenant, reply.conversationId, result);
-      } catch {
-        // One listener's failure is its own.
-      }
-    }
+    this.storedListeners.emit(reply.tenant, reply.conversationId, result);
   }
 
   private async post(conversationId: number, text: string): Promise<TryOutcome> {
@@ -706,12 +699,6 @@ export class Outbox {
   private changed(): void {
     this.snapshots = new Map();
     this.stateMaps = new Map();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure is its own.
-      }
-    }
+    this.listeners.emit();
   }
 }

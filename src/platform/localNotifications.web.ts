@@ -1,4 +1,5 @@
 import type * as Native from './localNotifications';
+import { ListenerSet } from './listenerSet';
 
 // The browser's Notification API stands in for Android's: no channels, no launch taps, and the
 // page itself is the tap listener's only source.
@@ -28,7 +29,7 @@ interface Handle {
 const open = new Map<string, Handle>();
 
 // Entries, not the functions themselves: the same function subscribed twice is two subscriptions.
-const tapListeners = new Set<{ listener: (tap: Native.NotificationTap) => void }>();
+const tapListeners = new ListenerSet<[Native.NotificationTap]>();
 
 export async function ensureChannel(_spec: Native.ChannelSpec): Promise<void> {}
 
@@ -68,7 +69,7 @@ export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
     window.focus();
     notification.close();
     const tap: Native.NotificationTap = { kind: 'local', payload, data: { payload } };
-    for (const entry of [...tapListeners]) entry.listener(tap);
+    tapListeners.emit(tap);
   };
 }
 
@@ -117,11 +118,7 @@ export async function confirmShown(identifier: string): Promise<boolean> {
 }
 
 export function onTap(listener: (tap: Native.NotificationTap) => void): () => void {
-  const entry = { listener };
-  tapListeners.add(entry);
-  return () => {
-    tapListeners.delete(entry);
-  };
+  return tapListeners.add(listener);
 }
 
 export async function getLaunchTap(): Promise<Native.NotificationTap | null> {

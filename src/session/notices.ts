@@ -1,3 +1,4 @@
+import { ListenerSet } from '../platform/listenerSet';
 /**
  * Transient messages to the operator that come from no page: a tapped alert that could not be
  * opened, a device store that keeps nothing. The root shows them over whatever page is in front.
@@ -11,25 +12,15 @@ export interface Notice {
 
 type Listener = (notice: Notice) => void;
 
-const listeners = new Set<{ listener: Listener }>();
+const listeners = new ListenerSet<[Notice]>();
 let serial = 0;
 
 export function showNotice(text: string): void {
   const notice: Notice = { serial: ++serial, text };
-  for (const entry of [...listeners]) {
-    try {
-      entry.listener(notice);
-    } catch {
-      // A listener's failure is its own.
-    }
-  }
+  listeners.emit(notice);
 }
 
 /** Returns the unsubscribe. */
 export function onNotice(listener: Listener): () => void {
-  const entry = { listener };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }

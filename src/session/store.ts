@@ -6,6 +6,7 @@ import {
 import { secureStore } from '../platform/secureStore';
 import { createInOrder } from '../storage/inOrder';
 import { reportStoreFailure } from '../storage/storeFailures';
+import { ListenerSet } from '../platform/listenerSet';
 
 /** The hotel of a phone that has never stored one. */
 export const DEFAULT_TENANT = 'vaskelo';
@@ -42,7 +43,7 @@ export class SessionStore implements SessionSource {
     epoch: 0,
   });
   private switchTarget: string | null = null;
-  private readonly observers: (() => void)[] = [];
+  private readonly observers = new ListenerSet();
   /**
    * Tokens obtained in this session, so switching back to a hotel needs no new login. A logout
    * forgets them: the next operator on this phone must not inherit them.
@@ -67,14 +68,7 @@ export class SessionStore implements SessionSource {
   }
 
   /** Bound, so that it can be handed to useSyncExternalStore as it is. */
-  subscribe = (observer: () => void): (() => void) => {
-    const entry = () => observer();
-    this.observers.push(entry);
-    return () => {
-      const i = this.observers.indexOf(entry);
-      if (i >= 0) this.observers.splice(i, 1);
-    };
-  };
+  subscribe = (observer: () => void): (() => void) => this.observers.add(observer);
 
   isCurrent(epoch: number): boolean {
     return this.snapshot.epoch === epoch;
@@ -176,12 +170,6 @@ export class SessionStore implements SessionSource {
   }
 
   private notify(): void {
-    for (const observer of this.observers.slice()) {
-      try {
-        observer();
-      } catch {
-        // An observer's failure is its own; the others still learn of the change.
-      }
-    }
+    this.observers.emit();
   }
 }

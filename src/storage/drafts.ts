@@ -2,6 +2,7 @@ import { createInTurn } from './inOrder';
 import { isJsonMap } from '../records/models';
 import { appStorage } from '../platform/appStorage';
 import { reportStoreFailure } from './storeFailures';
+import { ListenerSet } from '../platform/listenerSet';
 
 /**
  * Unsent reply texts, one per hotel and dialog, kept across closing the chat and restarting the app.
@@ -28,7 +29,7 @@ function draftKey(tenant: string, conversationId: number): string {
 const inTurn = createInTurn();
 
 type DraftListener = (tenant: string, conversationId: number, text: string) => void;
-const listeners = new Set<DraftListener>();
+const listeners = new ListenerSet<Parameters<DraftListener>>();
 
 /**
  * Calls `listener` with every draft change asked from now on (text "" for a draft that goes), as it
@@ -36,10 +37,7 @@ const listeners = new Set<DraftListener>();
  * the removal.
  */
 export function onDraftChange(listener: DraftListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /**
@@ -62,7 +60,7 @@ export function loadDraft(tenant: string, conversationId: number): Promise<strin
 /** Keeps `text` as that dialog's draft; an empty text leaves no draft. */
 export function saveDraft(tenant: string, conversationId: number, text: string): Promise<void> {
   const key = draftKey(tenant, conversationId);
-  for (const listener of [...listeners]) listener(tenant, conversationId, text);
+  listeners.emit(tenant, conversationId, text);
   return inTurn(async () => {
     try {
       if (text === '') await appStorage.remove(key);

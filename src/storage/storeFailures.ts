@@ -1,3 +1,4 @@
+import { ListenerSet } from '../platform/listenerSet';
 /**
  * A write to the device's store that failed: the session, a draft or a saved copy. None of them
  * costs the session, which goes on in memory; the operator learns of it once per session, as the
@@ -7,29 +8,19 @@
 
 type Listener = () => void;
 
-const listeners = new Set<{ listener: Listener }>();
+const listeners = new ListenerSet();
 let told = false;
 
 /** Reports a failed write; the listeners hear of the first one of each session only. */
 export function reportStoreFailure(): void {
   if (told) return;
   told = true;
-  for (const entry of [...listeners]) {
-    try {
-      entry.listener();
-    } catch {
-      // A listener's failure is its own.
-    }
-  }
+  listeners.emit();
 }
 
 /** `listener` runs at the first failed write of each session. Returns the unsubscribe. */
 export function onFirstStoreFailure(listener: Listener): () => void {
-  const entry = { listener };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }
 
 /** At the end of a session: the next operator is told of their own first failure. */

@@ -13,6 +13,7 @@ import {
   signedByAppKey,
 } from '../platform/installer';
 import { workInProgress } from './workInProgress';
+import { errorText } from '../backend/failures';
 
 /** The shell's progress dialog. System back may close it early; the download then goes on unseen. */
 export interface ProgressDialog {
@@ -96,10 +97,6 @@ function removeLeftoverPackage(): void {
   if (_leftoverRemoved) return;
   _leftoverRemoved = true;
   removeQuietly(updateFilePath());
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Android refuses neither a different app arriving under the update's name nor an older build of
@@ -224,7 +221,7 @@ export class Updater {
     } catch (error) {
       if (!ctx.isMounted()) return;
       if (dialog.isOpen()) dialog.close();
-      ctx.snack(UPDATE_FAILED_PREFIX + failureText(error));
+      ctx.snack(UPDATE_FAILED_PREFIX + errorText(error));
       return;
     }
     await Updater._installWhenFree(ctx);

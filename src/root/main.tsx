@@ -29,16 +29,13 @@ import { handleNotificationTap } from '../alerts/tapRouting';
 import { theme } from '../ui/theme';
 import { Session } from '../session/session';
 import { SessionStore } from '../session/store';
+import { errorText } from '../backend/failures';
 
 const APP_TITLE = 'Кестрикс';
 const STORE_FULL = 'Память устройства заполнена: данные не сохраняются';
 
 /** What start-up ended with: the app itself, or the one page that explains why it cannot run. */
 type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The services come up strictly in order, each awaited, and start-up always ends with a page: a
