@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Message } from '../records/models';
 import type { OutboxReply } from '../outbox/outboxRecords';
 import { outbox } from '../outbox/outboxService';
-import type { SendOutcome } from '../outbox/outbox';
+import type { SendOutcome } from '../outbox/outboxTypes';
 import type { ReplyResult } from '../backend/api';
 
 export interface DialogOutbox {

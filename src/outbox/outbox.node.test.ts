@@ -5,7 +5,8 @@ import { startTestCrm } from '../../devcrm/testUtil';
 import { Api } from '../backend/api';
 import { Session } from '../session/session';
 import { SessionStore } from '../session/store';
-import { Outbox, type OutboxOwner } from './outbox';
+import { Outbox } from './outbox';
+import type { OutboxOwner } from './outboxTypes';
 import type { OutboxReply } from './outboxRecords';
 import { forgetOutbox, readOutbox, writeOutbox } from './outboxStore';
 

@@ -4,7 +4,8 @@ import { onReturnToForeground } from '../platform/appLifecycle';
 import { WsClient } from '../realtime/wsClient';
 import { registerWorkInProgress } from '../update/workInProgress';
 import { SessionStore } from '../session/store';
-import { Outbox, type OutboxOwner } from './outbox';
+import { Outbox } from './outbox';
+import type { OutboxOwner } from './outboxTypes';
 import { forgetOutbox, readOutbox, writeOutbox } from './outboxStore';
 import { Session } from '../session/session';
 

@@ -1,3 +1,6 @@
+import type { ReplyResult } from '../backend/api';
+import { ApiException } from '../backend/failures';
+import { SessionNotCurrent } from '../backend/sessionSource';
 import type { Message } from '../records/models';
 
 /**
@@ -63,4 +66,28 @@ export function baselineFromJson(value: unknown): Baseline | null {
     return { kind: 'count', count: map.count as number };
   }
   return null;
+}
+
+/** What one try of a reply came to, read from its answer or its failure alone. */
+export type TryOutcome =
+  | { kind: 'sent'; result: ReplyResult }
+  | { kind: 'unknown'; timedOut: boolean }
+  | { kind: 'sessionRejected'; error: ApiException }
+  /** The session it was asked for is no longer current: the request never left the app. */
+  | { kind: 'notSent' }
+  | { kind: 'refused'; error: ApiException };
+
+export function tryOutcome(failure: unknown): TryOutcome {
+  if (failure instanceof SessionNotCurrent) return { kind: 'notSent' };
+  if (!(failure instanceof ApiException)) {
+    // The backend answered 2xx with something unreadable: it has most likely stored the reply,
+    // and the next reload tells.
+    return { kind: 'unknown', timedOut: false };
+  }
+  if (failure.kind === 'unanswered') return { kind: 'unknown', timedOut: false };
+  if (failure.kind === 'timeout') return { kind: 'unknown', timedOut: true };
+  // A gateway answered in the backend's place: the reply may have got in.
+  if (failure.kind === 'gateway') return { kind: 'unknown', timedOut: false };
+  if (failure.kind === 'sessionRejected') return { kind: 'sessionRejected', error: failure };
+  return { kind: 'refused', error: failure };
 }
