@@ -234,14 +234,15 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const sessionCurrent = opened.isCurrent;
   useEffect(
     () =>
-      WsClient.instance.onNewMessage((message, _event, channelTenant) => {
-        // A channel opened before a hotel switch may still speak for the other hotel.
-        if (channelTenant !== tenant || message.conversationId !== conversationId) return;
-        if (!sessionCurrent()) return;
-        if (!eventBubbles.receive(message, Date.now())) return;
-        setBubbles(eventBubbles.bubbles);
-        followNews(true, true);
-      }),
+      WsClient.instance.onNewMessage(
+        (message) => {
+          if (!sessionCurrent()) return;
+          if (!eventBubbles.receive(message, Date.now())) return;
+          setBubbles(eventBubbles.bubbles);
+          followNews(true, true);
+        },
+        { tenant, conversationId },
+      ),
     [conversationId, eventBubbles, followNews, sessionCurrent, tenant],
   );
 

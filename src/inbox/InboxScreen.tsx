@@ -136,14 +136,16 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const sessionCurrent = opened.isCurrent;
   useEffect(
     () =>
-      WsClient.instance.onNewMessage((message, _event, channelTenant) => {
-        // A channel opened before a hotel switch may still speak for the other hotel.
-        if (channelTenant !== tenant || !sessionCurrent()) return;
-        const next = events.receive(shown.current, message, Date.now());
-        if (next === null) return;
-        shown.current = next;
-        setItems(next);
-      }),
+      WsClient.instance.onNewMessage(
+        (message) => {
+          if (!sessionCurrent()) return;
+          const next = events.receive(shown.current, message, Date.now());
+          if (next === null) return;
+          shown.current = next;
+          setItems(next);
+        },
+        { tenant },
+      ),
     [events, sessionCurrent, tenant],
   );
 

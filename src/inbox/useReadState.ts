@@ -34,11 +34,14 @@ export function useInboxReads(tenant: string): InboxReads {
   const isCurrent = useSessionCurrent();
   useEffect(
     () =>
-      WsClient.instance.onNewMessage((message) => {
-        if (message.role === 'client' && message.conversationId !== null && isCurrent()) {
-          readState.guestMessage(tenant, message.conversationId);
-        }
-      }),
+      WsClient.instance.onNewMessage(
+        (message) => {
+          if (message.role === 'client' && message.conversationId !== null && isCurrent()) {
+            readState.guestMessage(tenant, message.conversationId);
+          }
+        },
+        { tenant },
+      ),
     [tenant, isCurrent],
   );
   const unread = useUnread(tenant);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 
+import type * as FramesModule from './frames';
 import type * as WsClientModule from './wsClient';
 
 /** The session store as the client reads it: the token and hotel of this moment. */
@@ -120,13 +121,14 @@ afterAll(async () => {
 // --- the client under test, fresh per test ---------------------------------------------------
 
 let mod: typeof WsClientModule;
+let frames: typeof FramesModule;
 let client: WsClientModule.WsClient;
 let openedUrls: string[];
 /** `connected` as each observer call saw it. */
 let observed: boolean[];
 
 function useRealChannels() {
-  mod.setWebSocketFactory((url) => {
+  frames.setWebSocketFactory((url) => {
     openedUrls.push(url);
     return new WebSocket(url);
   });
@@ -154,6 +156,7 @@ beforeEach(() => {
   mockBaseUrl = baseUrl;
   jest.resetModules();
   mod = jest.requireActual<typeof WsClientModule>('./wsClient');
+  frames = jest.requireActual<typeof FramesModule>('./frames');
   client = mod.WsClient.instance;
   useRealChannels();
   // Unbound, as useSyncExternalStore receives it.
@@ -249,7 +252,7 @@ class ScriptedSocket implements WsClientModule.WebSocketLike {
 
 function useScriptedChannels(): ScriptedSocket[] {
   const sockets: ScriptedSocket[] = [];
-  mod.setWebSocketFactory((url) => {
+  frames.setWebSocketFactory((url) => {
     const socket = new ScriptedSocket(url);
     sockets.push(socket);
     return socket;
@@ -367,11 +370,16 @@ describe('frames from the backend', () => {
       calls.push(`typed ${tenant} ${message.conversationId} ${message.text}`);
       typed.push(message);
     });
-    const stopSeven = client.subscribeConversation(7, (event, message) => {
-      calls.push(`dialog 7 ${String(event.type)} ${message?.text ?? '-'}`);
-      typed.push(message);
-    });
-    client.subscribeConversation(8, () => calls.push('dialog 8'));
+    const stopSeven = client.subscribeConversation(
+      { tenant: 'vaskelo', conversationId: 7 },
+      (event, message) => {
+        calls.push(`dialog 7 ${String(event.type)} ${message?.text ?? '-'}`);
+        typed.push(message);
+      },
+    );
+    client.subscribeConversation({ tenant: 'vaskelo', conversationId: 8 }, () =>
+      calls.push('dialog 8'),
+    );
     const events = collect();
     await openClient();
     await deliver(events, newMessage('Да'));
@@ -585,7 +593,7 @@ describe('reconnecting', () => {
 
   it('treats a channel that cannot even be created as a failed attempt', async () => {
     let calls = 0;
-    mod.setWebSocketFactory(() => {
+    frames.setWebSocketFactory(() => {
       calls += 1;
       throw new Error('bad URL');
     });

@@ -1,33 +1,21 @@
 import { crmBaseUrl } from '../platform/config';
 import { onReturnToForeground } from '../platform/appLifecycle';
 import { onConnectivityRegained } from '../platform/connectivity';
+import { ListenerSet } from '../platform/listenerSet';
 import { SessionStore } from '../session/store';
 
 import {
-  eventConversationId,
-  parseNewMessage,
-  type NewMessageEvent,
-  type RealtimeEvent,
-} from './events';
-import { decodeUtf8 } from './utf8';
+  EventDelivery,
+  type ConversationListener,
+  type EventListener,
+  type EventScope,
+  type NewMessageListener,
+} from './delivery';
+import { decodeFrame, openWebSocket, type Frame, type WebSocketLike } from './frames';
 
 export type { RealtimeEvent } from './events';
-export type EventListener = (event: RealtimeEvent) => void;
-/** `tenant`: the hotel of the channel that delivered the event, the one it was opened with. */
-export type NewMessageListener = (
-  message: NewMessageEvent,
-  event: RealtimeEvent,
-  tenant: string,
-) => void;
-export type ConversationListener = (event: RealtimeEvent, message: NewMessageEvent | null) => void;
-
-/** One frame's event, with its "new_message" reading made at most once for all listeners. */
-interface Delivery {
-  readonly event: RealtimeEvent;
-  readonly tenant: string;
-  newMessage(): NewMessageEvent | null;
-}
-type Entry = { readonly listener: EventListener | null; deliver(delivery: Delivery): void };
+export type { EventListener, EventScope, NewMessageListener } from './delivery';
+export type { WebSocketLike } from './frames';
 
 // The channel's whole timing policy.
 
@@ -49,31 +37,7 @@ const RECONNECT_MAX_EXPONENT = Math.ceil(
 );
 
 const PING_FRAME = 'ping';
-const PONG_FRAME = 'pong';
 const WS_OPEN = 1;
-
-// Parameter types declared as a method so that both the platform's WebSocket and the `ws`
-// package's client (whose event types are richer) fit without casts.
-type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
-
-/** The part of the standard WebSocket that this client uses. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  binaryType?: string;
-  onopen: Handler<unknown> | null;
-  onmessage: Handler<{ data: unknown }> | null;
-  onerror: Handler<unknown> | null;
-  onclose: Handler<unknown> | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-let webSocketFactory: (url: string) => WebSocketLike = (url) => new WebSocket(url);
-
-/** Lets Node (which has no global WebSocket) and tests supply the channel implementation. */
-export function setWebSocketFactory(factory: (url: string) => WebSocketLike): void {
-  webSocketFactory = factory;
-}
 
 function channelUrl(baseUrl: string, token: string, tenant: string): string {
   const root = baseUrl.replace('https://', 'wss://').replace('http://', 'ws://');
@@ -83,39 +47,6 @@ function channelUrl(baseUrl: string, token: string, tenant: string): string {
 function backoffDelayMs(attempt: number): number {
   const n = Math.min(attempt, RECONNECT_MAX_EXPONENT);
   return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** n, RECONNECT_MAX_DELAY_MS);
-}
-
-/** Text of a frame, or null for a frame kind the backend never sends (e.g. a Blob). */
-function frameText(data: unknown): string | null {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return decodeUtf8(new Uint8Array(data));
-  if (ArrayBuffer.isView(data)) {
-    return decodeUtf8(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  }
-  return null;
-}
-
-/** What one frame from the backend is: a pong, an event for the listeners, or nothing. */
-type Frame = { kind: 'pong' } | { kind: 'event'; event: RealtimeEvent } | null;
-
-const PONG: Frame = { kind: 'pong' };
-
-function decodeFrame(data: unknown): Frame {
-  const text = frameText(data);
-  if (text === null) return null;
-  // Pongs are by far the most frequent frame; recognise the bare one without parsing.
-  if (text === PONG_FRAME) return PONG;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const type = (decoded as { type?: unknown }).type;
-  if (type !== undefined && type !== null && typeof type !== 'string') return null;
-  if (type === PONG_FRAME) return PONG;
-  return { kind: 'event', event: decoded as RealtimeEvent };
 }
 
 /**
@@ -155,10 +86,9 @@ export class WsClient {
   private _connected = false;
   /** A channel has opened since start(); each further open is a reopen. */
   private _openedSinceStart = false;
-  /** Plain, typed and per-dialog listeners in one list, so all run in registration order. */
-  private _eventListeners: Entry[] = [];
-  private _reopenListeners: (() => void)[] = [];
-  private _observers: (() => void)[] = [];
+  private readonly _delivery = new EventDelivery();
+  private readonly _reopenListeners = new ListenerSet();
+  private readonly _observers = new ListenerSet();
   /** Connectivity and foreground subscriptions, held while started. */
   private _platformHooks: (() => void)[] = [];
   /** The session the current channel was opened with, while there is one. */
@@ -173,18 +103,11 @@ export class WsClient {
   }
 
   get listenerCount(): number {
-    return this._eventListeners.length;
+    return this._delivery.size;
   }
 
   /** Bound, so that it can be handed to useSyncExternalStore as it is. */
-  subscribe = (observer: () => void): (() => void) => {
-    const entry = () => observer();
-    this._observers.push(entry);
-    return () => {
-      const i = this._observers.indexOf(entry);
-      if (i >= 0) this._observers.splice(i, 1);
-    };
-  };
+  subscribe = (observer: () => void): (() => void) => this._observers.add(observer);
 
   async start(): Promise<void> {
     if (this._connected || this._started) return;
@@ -209,40 +132,27 @@ export class WsClient {
   }
 
   addListener2(listener: EventListener): void {
-    this._eventListeners.push({ listener, deliver: ({ event }) => listener(event) });
+    this._delivery.addPlain(listener);
   }
 
   removeListener2(listener: EventListener): void {
-    const i = this._eventListeners.findIndex((entry) => entry.listener === listener);
-    if (i >= 0) this._eventListeners.splice(i, 1);
-  }
-
-  /** `listener` runs for every well-formed "new_message" event. Returns the unsubscribe. */
-  onNewMessage(listener: NewMessageListener): () => void {
-    return this._subscribe((delivery) => {
-      const message = delivery.newMessage();
-      if (message !== null) listener(message, delivery.event, delivery.tenant);
-    });
+    this._delivery.removePlain(listener);
   }
 
   /**
-   * `listener` runs for every event that names `conversationId`, with its "new_message" reading
-   * when it is one. Returns the unsubscribe.
+   * `listener` runs for every well-formed "new_message" event of `scope` (a hotel, or a dialog of
+   * it), or of every channel when there is none. Returns the unsubscribe.
    */
-  subscribeConversation(conversationId: number, listener: ConversationListener): () => void {
-    return this._subscribe((delivery) => {
-      if (eventConversationId(delivery.event) === conversationId)
-        listener(delivery.event, delivery.newMessage());
-    });
+  onNewMessage(listener: NewMessageListener, scope?: EventScope): () => void {
+    return this._delivery.onNewMessage(listener, scope);
   }
 
-  private _subscribe(deliver: (delivery: Delivery) => void): () => void {
-    const entry: Entry = { listener: null, deliver };
-    this._eventListeners.push(entry);
-    return () => {
-      const i = this._eventListeners.indexOf(entry);
-      if (i >= 0) this._eventListeners.splice(i, 1);
-    };
+  /**
+   * `listener` runs for every event of one dialog of a hotel, with its "new_message" reading when
+   * it is one. Returns the unsubscribe.
+   */
+  subscribeConversation(scope: Required<EventScope>, listener: ConversationListener): () => void {
+    return this._delivery.onDialogEvent(scope, listener);
   }
 
   /**
@@ -250,12 +160,7 @@ export class WsClient {
    * missed while the channel was down. Returns the unsubscribe.
    */
   addReopenListener(listener: () => void): () => void {
-    const entry = () => listener();
-    this._reopenListeners.push(entry);
-    return () => {
-      const i = this._reopenListeners.indexOf(entry);
-      if (i >= 0) this._reopenListeners.splice(i, 1);
-    };
+    return this._reopenListeners.add(listener);
   }
 
   /**
@@ -300,7 +205,7 @@ export class WsClient {
     }
     let channel: WebSocketLike;
     try {
-      channel = webSocketFactory(channelUrl(crmBaseUrl(), session.token, session.tenant));
+      channel = openWebSocket(channelUrl(crmBaseUrl(), session.token, session.tenant));
     } catch {
       this._scheduleReconnect();
       return;
@@ -343,13 +248,7 @@ export class WsClient {
     const reopened = this._openedSinceStart;
     this._openedSinceStart = true;
     if (!reopened) return;
-    for (const listener of this._reopenListeners.slice()) {
-      try {
-        listener();
-      } catch {
-        // One page's failure must not keep the others from catching up.
-      }
-    }
+    this._reopenListeners.emit();
   }
 
   private _onMessage(data: unknown, tenant: string): void {
@@ -366,21 +265,7 @@ export class WsClient {
       this._backendAnswersPings = true;
       return;
     }
-    const { event } = frame;
-    let parsed: NewMessageEvent | null | undefined;
-    const delivery: Delivery = {
-      event,
-      tenant,
-      newMessage: () => (parsed === undefined ? (parsed = parseNewMessage(event)) : parsed),
-    };
-    // A listener may add or remove listeners; that takes effect from the next frame.
-    for (const entry of this._eventListeners.slice()) {
-      try {
-        entry.deliver(delivery);
-      } catch {
-        // One page's failure must not keep the event from the others.
-      }
-    }
+    this._delivery.deliver(frame.event, tenant);
   }
 
   /** The current channel failed, ended, never finished its handshake or went silent. */
@@ -476,13 +361,7 @@ export class WsClient {
   }
 
   private _notify(): void {
-    for (const observer of this._observers.slice()) {
-      try {
-        observer();
-      } catch {
-        // An observer's failure is its own; the others still learn of the change.
-      }
-    }
+    this._observers.emit();
   }
 }
 

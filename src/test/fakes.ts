@@ -4,8 +4,14 @@
  * `require('./fakes')`, so that the mocked module and the test see the same objects.
  */
 import type { SessionApi } from '../backend/api';
-import { eventConversationId, parseNewMessage, type NewMessageEvent } from '../realtime/events';
-import type { EventListener, RealtimeEvent } from '../realtime/wsClient';
+import {
+  EventDelivery,
+  type ConversationListener,
+  type EventListener,
+  type EventScope,
+  type NewMessageListener,
+} from '../realtime/delivery';
+import type { RealtimeEvent } from '../realtime/events';
 import { SessionNotCurrent, type SessionSnapshot } from '../backend/sessionSource';
 import { SessionStore } from '../session/store';
 
@@ -27,7 +33,8 @@ export function deferred<T = void>(): Deferred<T> {
 
 /** A realtime client that really keeps its listeners and observers, and delivers on demand. */
 export class FakeWsClient {
-  private _listeners: EventListener[] = [];
+  /** The real delivery, so that listeners hear the events of their scope as in the app. */
+  private _delivery = new EventDelivery();
   private _reopenListeners: (() => void)[] = [];
   private _observers: (() => void)[] = [];
   private _connected = false;
@@ -39,7 +46,7 @@ export class FakeWsClient {
   }
 
   get listenerCount(): number {
-    return this._listeners.length;
+    return this._delivery.size;
   }
 
   subscribe = (observer: () => void): (() => void) => {
@@ -50,41 +57,20 @@ export class FakeWsClient {
     };
   };
 
-  addListener2 = jest.fn((listener: EventListener) => {
-    this._listeners.push(listener);
-  });
+  addListener2 = jest.fn((listener: EventListener) => this._delivery.addPlain(listener));
 
-  removeListener2 = jest.fn((listener: EventListener) => {
-    const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
-  });
+  removeListener2 = jest.fn((listener: EventListener) => this._delivery.removePlain(listener));
 
-  /** Typed subscriptions read each frame with the real parser, as the real client does. */
-  /** The hotel of the fake channel, handed to typed listeners with each event. */
+  /** The hotel of the fake channel: what its events are delivered as. */
   channelTenant = 'vaskelo';
 
-  onNewMessage = jest.fn(
-    (listener: (message: NewMessageEvent, event: RealtimeEvent, tenant: string) => void) =>
-      this._subscribe((event) => {
-        const message = parseNewMessage(event);
-        if (message !== null) listener(message, event, this.channelTenant);
-      }),
+  onNewMessage = jest.fn((listener: NewMessageListener, scope?: EventScope) =>
+    this._delivery.onNewMessage(listener, scope),
   );
 
-  subscribeConversation = jest.fn(
-    (id: number, listener: (event: RealtimeEvent, message: NewMessageEvent | null) => void) =>
-      this._subscribe((event) => {
-        if (eventConversationId(event) === id) listener(event, parseNewMessage(event));
-      }),
+  subscribeConversation = jest.fn((scope: Required<EventScope>, listener: ConversationListener) =>
+    this._delivery.onDialogEvent(scope, listener),
   );
-
-  private _subscribe(listener: EventListener): () => void {
-    this._listeners.push(listener);
-    return () => {
-      const i = this._listeners.indexOf(listener);
-      if (i >= 0) this._listeners.splice(i, 1);
-    };
-  }
 
   addReopenListener = jest.fn((listener: () => void) => {
     this._reopenListeners.push(listener);
@@ -105,7 +91,7 @@ export class FakeWsClient {
 
   /** Delivers one event to a copy of the listeners, as the real client does. */
   emit(event: RealtimeEvent): void {
-    for (const listener of [...this._listeners]) listener(event);
+    this._delivery.deliver(event, this.channelTenant);
   }
 
   setConnected(value: boolean): void {
@@ -114,7 +100,7 @@ export class FakeWsClient {
   }
 
   reset(): void {
-    this._listeners = [];
+    this._delivery.clear();
     this._reopenListeners = [];
     this._observers = [];
     this._connected = false;
