@@ -1,13 +1,13 @@
 import { EventDelivery, type EventScope } from './delivery';
 
-const guest = (conversationId: unknown) => ({
+const guest = (conversationId: number | string) => ({
   type: 'new_message',
   conversation_id: conversationId,
   message: { role: 'client', text: 'Добрый вечер' },
 });
 
 describe('event delivery', () => {
-  it.each<[string, EventScope | undefined, string, unknown, boolean]>([
+  it.each<[string, EventScope | undefined, string, number | string, boolean]>([
     ['no scope: any hotel', undefined, 'polvir', 7, true],
     ['its hotel', { tenant: 'vaskelo' }, 'vaskelo', 7, true],
     ["another hotel's channel", { tenant: 'vaskelo' }, 'polvir', 7, false],
