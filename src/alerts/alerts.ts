@@ -1,7 +1,7 @@
 import { cutWithEllipsis, plainLine, shownText } from '../text/markup';
 import type { NewMessageEvent } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
-import { raiseDialogAlert, type AlertRoad } from './dialogAlerts';
+import { raiseDialogAlert, type AlertSource } from './dialogAlerts';
 import { Notifications, type TapData } from './notifications';
 import { SessionStore } from '../session/store';
 import { conversationIdOf } from './payload';
@@ -71,12 +71,12 @@ function messageFromPush(data: Record<string, unknown>): NewMessageEvent {
   };
 }
 
-function raise(message: NewMessageEvent, tenant: string, road: AlertRoad): void {
+function raise(message: NewMessageEvent, tenant: string, road: AlertSource): void {
   const alert = buildAlert(message, tenant);
   if (!alert) return;
   const raised =
     message.conversationId === null
-      ? // Without a dialog there is nothing to group by: an alert of its own, as ever.
+      ? // Without a dialog there is nothing to group by: an alert of its own.
         Notifications.instance.showLocal(alert.title, alert.body, alert.data)
       : raiseDialogAlert(
           {

@@ -19,7 +19,7 @@ export const CHECK_ALERT_ID = 'kestrix-check';
 const CHECK_TITLE = 'Проверка уведомлений';
 const CHECK_BODY = 'Так приходят сообщения гостей';
 
-export type AlertRoad = 'channel' | 'push';
+export type AlertSource = 'channel' | 'push';
 
 /** A guest's message as an alert: the title and the one cleaned and cut line of its text. */
 export interface DialogAlert {
@@ -37,7 +37,7 @@ interface Unseen {
 }
 
 interface Alerted {
-  road: AlertRoad;
+  road: AlertSource;
   line: string;
   atMs: number;
 }
@@ -95,7 +95,7 @@ async function unseenOnScreen(identifier: string): Promise<Unseen> {
  * Whether the other road already alerted this very message. The match is used up, so that a guest
  * who really writes the same words again is alerted again.
  */
-function alertedByOtherRoad(identifier: string, road: AlertRoad, line: string): boolean {
+function alertedByOtherRoad(identifier: string, road: AlertSource, line: string): boolean {
   const now = Date.now();
   const entries = (recent.get(identifier) ?? []).filter(
     (entry) => now - entry.atMs < SAME_MESSAGE_WINDOW_MS,
@@ -121,7 +121,7 @@ function inTurn(identifier: string, task: () => Promise<void>): Promise<void> {
 }
 
 /** Raises or replaces the dialog's notification for one more unseen message. */
-export function raiseDialogAlert(alert: DialogAlert, road: AlertRoad): Promise<void> {
+export function raiseDialogAlert(alert: DialogAlert, road: AlertSource): Promise<void> {
   const identifier = dialogAlertId(alert.tenant, alert.conversationId);
   if (alertedByOtherRoad(identifier, road, alert.line)) return Promise.resolve();
   return inTurn(identifier, async () => {

@@ -37,11 +37,11 @@ function runInOwnTask(task: () => void): void {
  * and registration, and the hand-over of tapped notifications to the app's tap handler.
  */
 export class Notifications {
-  private static _instance: Notifications | null = null;
+  private static current: Notifications | null = null;
 
   static get instance(): Notifications {
-    Notifications._instance ??= new Notifications();
-    return Notifications._instance;
+    Notifications.current ??= new Notifications();
+    return Notifications.current;
   }
 
   private _localReady = false;

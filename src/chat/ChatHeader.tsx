@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
 import type { Conversation } from '../records/models';
-import { argbToCss, useAppTheme } from '../ui/theme';
+import { argbToCss, useAppTheme, spacing } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import { statusLabel } from '../ui/conversationStatus';
 import { roundTouchTarget } from '../ui/touchTarget';
@@ -127,5 +127,5 @@ export function ChatHeader({ conversationId, conv, onBack, onChoose }: ChatHeade
 }
 
 const styles = StyleSheet.create({
-  channelLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  channelLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
 });

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/routes';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import { ChatHeader } from './ChatHeader';
 import { rowKey, type Row } from './chatRows';
 import { DayLabel } from './DayLabel';
@@ -179,5 +179,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { flex: 1 },
   progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
-  listContent: { paddingVertical: 8 },
+  listContent: { paddingVertical: spacing.sm },
 });

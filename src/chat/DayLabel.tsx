@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 
 /** The centred label between the messages of two days. */
 export function DayLabel({ label }: { label: string }) {
@@ -23,6 +23,11 @@ export function DayLabel({ label }: { label: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { alignItems: 'center', marginVertical: 8 },
-  label: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, overflow: 'hidden' },
+  row: { alignItems: 'center', marginVertical: spacing.sm },
+  label: {
+    borderRadius: 12,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    overflow: 'hidden',
+  },
 });

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { shownText } from '../text/markup';
 import type { Message } from '../records/models';
-import { useAppTheme, type AppTheme } from '../ui/theme';
+import { useAppTheme, type AppTheme, spacing } from '../ui/theme';
 import { formatMessageTime } from '../text/time';
 import {
   BUBBLE_MAX_WIDTH_FRACTION,
@@ -184,11 +184,11 @@ function sameMessage(a: BubbleProps, b: BubbleProps): boolean {
 export const MessageBubble = memo(MessageBubbleView, sameMessage);
 
 const styles = StyleSheet.create({
-  row: { marginVertical: 4, marginHorizontal: 8, gap: 2 },
+  row: { marginVertical: spacing.xs, marginHorizontal: spacing.sm, gap: spacing.xxs },
   bubble: {
     borderRadius: BUBBLE_RADIUS,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     gap: 6,
   },
   photo: { borderRadius: 8, overflow: 'hidden' },
@@ -196,10 +196,15 @@ const styles = StyleSheet.create({
   photoError: {
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
-    paddingVertical: 16,
+    gap: spacing.xs,
+    paddingVertical: spacing.lg,
     opacity: SECONDARY_OPACITY,
   },
   photoErrorText: { textAlign: 'center' },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4, opacity: SECONDARY_OPACITY },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    opacity: SECONDARY_OPACITY,
+  },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import type { OutboxReply } from '../outbox/outboxRecords';
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import {
   BUBBLE_MAX_WIDTH_FRACTION,
@@ -145,16 +145,21 @@ function OutboxBubbleView({
 export const OutboxBubble = memo(OutboxBubbleView);
 
 const styles = StyleSheet.create({
-  row: { marginVertical: 4, marginHorizontal: 8, gap: 2, alignItems: 'flex-end' },
+  row: {
+    marginVertical: spacing.xs,
+    marginHorizontal: spacing.sm,
+    gap: spacing.xxs,
+    alignItems: 'flex-end',
+  },
   bubble: {
     alignItems: 'flex-end',
     borderRadius: BUBBLE_RADIUS,
     borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     gap: 6,
   },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   secondary: { opacity: SECONDARY_OPACITY },
   reason: { flexShrink: 1 },
 });

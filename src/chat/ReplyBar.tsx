@@ -6,7 +6,7 @@ import type { OpenedSession } from '../ui/useOpenedSession';
 import { loadDraft, saveDraft } from '../storage/drafts';
 import { TemplatesButton } from '../templates/TemplatesButton';
 import { useCursorInsertion } from '../templates/useCursorInsertion';
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 const REPLY_MAX_LINES = 5;
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     paddingHorizontal: BAR_PADDING,
     paddingTop: BAR_PADDING,
-    gap: 4,
+    gap: spacing.xs,
   },
   input: {
     flex: 1,

@@ -9,7 +9,7 @@ import { WsClient } from '../realtime/wsClient';
 import { type DialogData } from '../records/answers';
 import type { Conversation, Message } from '../records/models';
 import { readSavedDialog, saveDialog } from '../storage/savedCopies';
-import { useLatestCallback } from '../ui/hooks';
+import { useLatestCallback } from '../ui/lifetimeHooks';
 import { useOpenedSession } from '../ui/useOpenedSession';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import type { Message } from '../records/models';
 import type { OutboxReply } from '../outbox/outboxRecords';
-import { outbox } from '../outbox/outboxService';
+import { appOutbox } from '../outbox/outboxService';
 import type { SendOutcome } from '../outbox/outboxTypes';
 import type { ReplyResult } from '../backend/api';
 
@@ -19,7 +19,7 @@ export interface DialogOutbox {
 
 /** The chat page's view of its dialog's outbox. */
 export function useDialogOutbox(tenant: string, conversationId: number): DialogOutbox {
-  const box = outbox();
+  const box = appOutbox();
   const replies = useSyncExternalStore(
     box.subscribe,
     () => box.replies(tenant, conversationId),
@@ -65,7 +65,7 @@ export function useOutboxStored(
 ): void {
   useEffect(
     () =>
-      outbox().onStored((hotel, id, result) => {
+      appOutbox().onStored((hotel, id, result) => {
         if (hotel === tenant && id === conversationId) onStored(result);
       }),
     [tenant, conversationId, onStored],

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api } from '../backend/api';
-import { useIsMounted } from '../ui/hooks';
+import { useIsMounted } from '../ui/lifetimeHooks';
 import { COVER_FALLBACK_MS, setTenantCookie } from './crmSite';
 
 export interface CrmSection {

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Conversation } from '../records/models';
-import { argbToCss, useAppTheme, type AppTheme } from '../ui/theme';
+import { argbToCss, useAppTheme, type AppTheme, spacing } from '../ui/theme';
 import { formatInboxTime } from '../text/time';
 import { statusLabel } from '../ui/conversationStatus';
 import { DRAFT_PREFIX, outboxLabel, type OutboxMark } from './rowMarks';
@@ -152,14 +152,14 @@ function themedStyles(theme: AppTheme) {
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, paddingVertical: 12 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  row: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  head: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   title: { flex: 1, fontSize: 16 },
   titleNew: { fontWeight: '700' },
   titleOther: { fontWeight: '600' },
   dot: { width: UNREAD_DOT_SIZE, height: UNREAD_DOT_SIZE, borderRadius: UNREAD_DOT_SIZE / 2 },
-  tagLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  tagLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.xs },
   tag: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   tagText: { fontSize: 11, fontWeight: '600' },
-  preview: { marginTop: 4 },
+  preview: { marginTop: spacing.xs },
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme, type AppTheme } from '../ui/theme';
+import { useAppTheme, type AppTheme, spacing } from '../ui/theme';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 import { INBOX_FILTERS, type InboxFilter } from './filters';
 
@@ -98,7 +98,7 @@ function chipStyles(theme: AppTheme) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.lg },
   // The chip is drawn 32 high inside a target of the house's smallest size.
   target: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, justifyContent: 'center' },
   chip: {

@@ -21,7 +21,7 @@ import { WsClient } from '../realtime/wsClient';
 import { reuseRecords } from '../backend/recordReuse';
 import { useOpenedSession } from '../ui/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
-import { useLatestCallback } from '../ui/hooks';
+import { useLatestCallback } from '../ui/lifetimeHooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { usePageLoad } from '../ui/usePageLoad';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 export const SEARCH_HINT = 'Поиск по имени и тексту';
@@ -73,5 +73,5 @@ export function SearchField({
 }
 
 const styles = StyleSheet.create({
-  input: { flex: 1, fontSize: 16, paddingVertical: 8, marginRight: 16 },
+  input: { flex: 1, fontSize: 16, paddingVertical: spacing.sm, marginRight: spacing.lg },
 });

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../backend/failures';
 import { Conversation } from '../records/models';
-import { forgetOutboxAtExit, openOutboxForSession, outbox } from '../outbox/outboxService';
+import { forgetOutboxAtExit, openOutboxForSession, appOutbox } from '../outbox/outboxService';
 import { theme } from '../ui/theme';
 import { InboxScreen } from './InboxScreen';
 import { fakeApi, resetFakes } from '../test/fakes';
@@ -64,8 +64,8 @@ it('rows read the state of their dialog in the outbox, and follow it as replies 
   expect(mark(1)).toBeNull();
 
   await act(async () => {
-    await outbox().send(1, 'Ждём вас');
-    await outbox().send(2, 'Номер свободен');
+    await appOutbox().send(1, 'Ждём вас');
+    await appOutbox().send(2, 'Номер свободен');
   });
   expect(mark(1)).toHaveTextContent('Ожидает отправки');
   expect(mark(2)).toHaveTextContent('Ожидает отправки');
@@ -78,7 +78,7 @@ it('rows read the state of their dialog in the outbox, and follow it as replies 
     if (id === 2) throw new ApiException(403, 'Нет доступа');
     return { delivered: true, messageId: 1, error: null };
   });
-  act(() => outbox().tryAll());
+  act(() => appOutbox().tryAll());
   await advance(0);
   expect(mark(1)).toBeNull();
   expect(mark(2)).toHaveTextContent('Не отправлено');

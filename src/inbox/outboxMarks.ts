@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { outbox } from '../outbox/outboxService';
+import { appOutbox } from '../outbox/outboxService';
 import type { OutboxMark } from './rowMarks';
 
 /**
@@ -9,7 +9,7 @@ import type { OutboxMark } from './rowMarks';
  * go out or stop.
  */
 export function useOutboxMarks(tenant: string): ReadonlyMap<number, OutboxMark> {
-  const box = outbox();
+  const box = appOutbox();
   const marks = useCallback(() => box.dialogStates(tenant), [box, tenant]);
   return useSyncExternalStore(box.subscribe, marks, marks);
 }

@@ -11,7 +11,7 @@ import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 're
 import { ApiException, errorText } from '../backend/failures';
 import { HtmlAnswer } from '../records/models';
 import { isDevelopmentBuild } from '../platform/buildKind';
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import { roundTouchTarget } from '../ui/touchTarget';
 import { NoDevCrmPage } from './NoDevCrmPage';
 import { Session } from '../session/session';
@@ -221,12 +221,12 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
   column: { width: '100%', maxWidth: LOGIN_COLUMN_MAX_WIDTH },
-  emblem: { alignItems: 'center', marginBottom: 12 },
+  emblem: { alignItems: 'center', marginBottom: spacing.md },
   centred: { textAlign: 'center' },
-  subtitle: { marginTop: 4, marginBottom: 24 },
-  errorPanel: { borderRadius: 8, padding: 12, marginBottom: 12 },
-  button: { alignSelf: 'stretch', marginTop: 4 },
+  subtitle: { marginTop: spacing.xs, marginBottom: spacing.xl },
+  errorPanel: { borderRadius: 8, padding: spacing.md, marginBottom: spacing.md },
+  button: { alignSelf: 'stretch', marginTop: spacing.xs },
   buttonContent: { height: 48 },
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 
 const DEV_COMMAND = 'npm run dev';
 /** `npm run dev` hands Metro the address of the CRM in front of it, its own port included. */
@@ -44,11 +44,16 @@ export function NoDevCrmPage({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  page: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
   column: { width: '100%', maxWidth: 420 },
-  title: { marginBottom: 12 },
-  paragraph: { marginBottom: 12 },
-  command: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, marginBottom: 12 },
+  title: { marginBottom: spacing.md },
+  paragraph: { marginBottom: spacing.md },
+  command: {
+    borderRadius: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 10,
+    marginBottom: spacing.md,
+  },
   commandText: { fontFamily: 'monospace', fontSize: 16 },
-  back: { alignSelf: 'flex-start', marginTop: 4 },
+  back: { alignSelf: 'flex-start', marginTop: spacing.xs },
 });

@@ -13,8 +13,8 @@ import { onReturnToForeground } from '../platform/appLifecycle';
 import * as device from '../platform/deviceSettings';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { formatMessageTime } from '../text/time';
-import { useAppTheme } from '../ui/theme';
-import { useIsMounted } from '../ui/hooks';
+import { useAppTheme, spacing } from '../ui/theme';
+import { useIsMounted } from '../ui/lifetimeHooks';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 const OPEN_SETTINGS = 'Открыть настройки';
@@ -192,7 +192,7 @@ export function NotificationsScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { paddingBottom: 24 },
+  content: { paddingBottom: spacing.xl },
   action: { justifyContent: 'center' },
-  check: { padding: 16, gap: 12, alignItems: 'flex-start' },
+  check: { padding: spacing.lg, gap: spacing.md, alignItems: 'flex-start' },
 });

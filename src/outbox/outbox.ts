@@ -222,7 +222,7 @@ export class Outbox {
     switch (outcome.kind) {
       case 'sent':
       case 'refused':
-        // Refused, the text goes back to the operator, as it did before there was an outbox.
+        // Refused, the text goes back to the operator, into the reply field.
         void this.drop(reply.id).catch(() => undefined);
         return done(outcome);
       case 'sessionRejected':

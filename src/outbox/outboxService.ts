@@ -29,7 +29,7 @@ function sameOwner(owner: OutboxOwner): boolean {
   );
 }
 
-export function outbox(): Outbox {
+export function appOutbox(): Outbox {
   if (instance !== null) return instance;
   const created = new Outbox({
     // Each request belongs to the session of the moment it is asked for, which `mayRequest` has
@@ -102,7 +102,7 @@ export async function openOutboxForSession(): Promise<void> {
   const { token, tenant } = SessionStore.instance.session;
   if (login === null || token === null) return;
   openedFor = login;
-  const box = outbox();
+  const box = appOutbox();
   wire(box);
   await box.open({ login, tenant });
 }
@@ -111,10 +111,10 @@ export async function openOutboxForSession(): Promise<void> {
 export function forgetOutboxAtExit(): Promise<void> {
   openedFor = null;
   unwire();
-  return outbox().forget();
+  return appOutbox().forget();
 }
 
 /** How many replies "Выход" would drop: the operator's unsent ones, of every hotel. */
 export function unsentReplyCount(): Promise<number> {
-  return outbox().unsentCount();
+  return appOutbox().unsentCount();
 }

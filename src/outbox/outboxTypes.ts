@@ -30,7 +30,7 @@ export type SendOutcome =
   | { kind: 'sent'; result: ReplyResult }
   /** It waits in the outbox; `kept` settles once it is on the device. */
   | { kind: 'queued'; kept: Promise<void> }
-  /** The backend refused it: the text stays with the operator, as before there was an outbox. */
+  /** The backend refused it: the text stays with the operator. */
   | { kind: 'refused'; error: ApiException }
   /** A reply of this dialog is already on its first try. */
   | { kind: 'busy' };

@@ -61,11 +61,11 @@ function backoffDelayMs(attempt: number): number {
  * they may have missed meanwhile.
  */
 export class WsClient {
-  private static _instance: WsClient | null = null;
+  private static current: WsClient | null = null;
 
   static get instance(): WsClient {
-    if (WsClient._instance === null) WsClient._instance = new WsClient();
-    return WsClient._instance;
+    WsClient.current ??= new WsClient();
+    return WsClient.current;
   }
 
   private _channel: WebSocketLike | null = null;

@@ -26,7 +26,7 @@ import { onFirstStoreFailure } from '../storage/storeFailures';
 import AppIcons from '../ui/iconSet';
 import { endSession, forgetSessionData, startProcess, startSession } from './lifecycle';
 import { handleNotificationTap } from '../alerts/tapRouting';
-import { theme } from '../ui/theme';
+import { theme, spacing } from '../ui/theme';
 import { Session } from '../session/session';
 import { SessionStore } from '../session/store';
 import { errorText } from '../backend/failures';
@@ -142,8 +142,10 @@ function KestrixApp() {
 
 function ConfigErrorPage({ message }: { message: string }) {
   return (
-    <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: 24 }}>
-      <Text variant="titleMedium" style={{ marginBottom: 12 }}>
+    <ScrollView
+      contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: spacing.xl }}
+    >
+      <Text variant="titleMedium" style={{ marginBottom: spacing.md }}>
         Приложение не настроено
       </Text>
       <Text selectable>{message}</Text>

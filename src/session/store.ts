@@ -30,11 +30,11 @@ export interface StoredLogin {
  * pages learn here whether the session they belong to is still the current one.
  */
 export class SessionStore implements SessionSource {
-  private static shared: SessionStore | null = null;
+  private static current: SessionStore | null = null;
 
   static get instance(): SessionStore {
-    SessionStore.shared ??= new SessionStore();
-    return SessionStore.shared;
+    SessionStore.current ??= new SessionStore();
+    return SessionStore.current;
   }
 
   private snapshot: SessionSnapshot = Object.freeze({

@@ -5,7 +5,7 @@ import { ActivityIndicator, Menu, Text, TouchableRipple } from 'react-native-pap
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HOTELS, hotelName } from '../session/hotels';
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import { AppMenu } from '../ui/AppMenu';
 import { MIN_TOUCH_TARGET } from '../ui/touchTarget';
 
@@ -77,11 +77,11 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingBottom: 4,
+    paddingHorizontal: spacing.md,
+    paddingBottom: spacing.xs,
     minHeight: 48,
   },
-  caption: { fontSize: 14, marginRight: 4 },
+  caption: { fontSize: 14, marginRight: spacing.xs },
   selector: {
     borderRadius: 4,
     paddingLeft: 6,

@@ -5,7 +5,7 @@ import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper'
 import { openCrmPage, openNotificationsPage } from '../navigation/routes';
 import { getAppVersion } from '../platform/appInfo';
 import { forgetOutboxAtExit, unsentReplyCount } from '../outbox/outboxService';
-import { useAppTheme } from '../ui/theme';
+import { useAppTheme, spacing } from '../ui/theme';
 import type { IconName } from '../ui/icons';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */
@@ -130,5 +130,5 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  compact: { paddingVertical: 2 },
+  compact: { paddingVertical: spacing.xxs },
 });

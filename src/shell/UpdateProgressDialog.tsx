@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import type { ProgressDialog } from '../update/updater';
+import { spacing } from '../ui/theme';
 
 const PROGRESS_TITLE = 'Скачивание обновления…';
 
@@ -75,5 +76,5 @@ export function UpdateProgressDialog({ ref }: { ref: React.Ref<UpdateProgressHan
 }
 
 const styles = StyleSheet.create({
-  percent: { marginTop: 8 },
+  percent: { marginTop: spacing.sm },
 });

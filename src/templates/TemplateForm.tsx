@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { useIsMounted } from '../ui/hooks';
+import { useIsMounted } from '../ui/lifetimeHooks';
 import { draftProblems, type TemplateDraft } from './templates';
+import { spacing } from '../ui/theme';
 
 const TEXT_VISIBLE_LINES = 6;
 const TEXT_LINE_HEIGHT = 24;
@@ -107,7 +108,7 @@ export function TemplateForm({
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 4 },
+  form: { padding: spacing.lg, gap: spacing.xs },
   text: { maxHeight: TEXT_VISIBLE_LINES * TEXT_LINE_HEIGHT + 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
 });

@@ -1,32 +1,21 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
-  Pressable,
   StyleSheet,
   TextInput as RNTextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
-import {
-  Button,
-  HelperText,
-  Icon,
-  IconButton,
-  Menu,
-  Modal,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { Button, HelperText, IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../ui/theme';
-import { AppMenu } from '../ui/AppMenu';
+import { useAppTheme, spacing } from '../ui/theme';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { TemplateForm } from './TemplateForm';
+import { TemplateRow } from './TemplateRow';
 import {
   filterTemplates,
-  firstLine,
   TEMPLATES_PER_HOTEL,
   TOO_MANY_TEMPLATES,
   type Template,
@@ -46,91 +35,12 @@ const LIST_INITIAL_ROWS = 9;
  */
 const LIST_BATCH_PERIOD_MS = 150;
 const LIST_WINDOW_SCREENS = 5;
-const ROW_MENU_ICON_SIZE = 24;
 
 type Mode =
   | { kind: 'list' }
   | { kind: 'form'; editing: Template | null; initial: TemplateDraft; serial: number }
   // Asked inside the sheet: a dialog over it would stack a second modal that readers cannot reach.
   | { kind: 'confirmDelete'; template: Template };
-
-const TemplateRow = memo(function TemplateRow({
-  template,
-  onPick,
-  onEdit,
-  onDelete,
-}: {
-  template: Template;
-  onPick: (template: Template) => void;
-  onEdit: (template: Template) => void;
-  onDelete: (template: Template) => void;
-}) {
-  const theme = useAppTheme();
-  const [menuVisible, setMenuVisible] = useState(false);
-  return (
-    <View style={styles.row} testID={`template-row-${template.id}`}>
-      <Pressable
-        testID="template-pick"
-        role="button"
-        style={styles.rowText}
-        android_ripple={{ color: theme.colors.surfaceContainerHigh }}
-        onPress={() => onPick(template)}
-      >
-        <Text testID="template-title" variant="titleSmall" numberOfLines={1}>
-          {template.title}
-        </Text>
-        <Text
-          variant="bodyMedium"
-          numberOfLines={1}
-          style={{ color: theme.colors.onSurfaceVariant }}
-        >
-          {firstLine(template.text)}
-        </Text>
-      </Pressable>
-      <AppMenu
-        visible={menuVisible}
-        onDismiss={() => setMenuVisible(false)}
-        anchor={
-          // A bare pressable rather than paper's icon button: a sheet draws up to a dozen of them
-          // in the frame that opens it.
-          <Pressable
-            testID="template-menu"
-            role="button"
-            accessibilityLabel={`Действия с шаблоном «${template.title}»`}
-            style={({ pressed }) => [
-              styles.rowMenu,
-              pressed && { backgroundColor: theme.colors.surfaceContainerHigh },
-            ]}
-            onPress={() => setMenuVisible(true)}
-          >
-            <Icon
-              source="dots-vertical"
-              size={ROW_MENU_ICON_SIZE}
-              color={theme.colors.onSurfaceVariant}
-            />
-          </Pressable>
-        }
-      >
-        <Menu.Item
-          testID="template-edit"
-          title="Изменить"
-          onPress={() => {
-            setMenuVisible(false);
-            onEdit(template);
-          }}
-        />
-        <Menu.Item
-          testID="template-delete"
-          title="Удалить"
-          onPress={() => {
-            setMenuVisible(false);
-            onDelete(template);
-          }}
-        />
-      </AppMenu>
-    </View>
-  );
-});
 
 /**
  * The hotel's templates in a sheet at the foot of the chat: a tap on one hands its text to the
@@ -376,31 +286,33 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.xs,
+  },
   heading: { flex: 1 },
   filter: {
-    marginHorizontal: 16,
-    marginBottom: 8,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
     minHeight: MIN_TOUCH_TARGET,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     borderWidth: 1,
     borderRadius: 4,
     fontSize: 16,
   },
   shrink: { flexShrink: 1 },
   list: { flexGrow: 0, flexShrink: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
-  rowMenu: { ...roundTouchTarget, alignItems: 'center', justifyContent: 'center' },
-  rowText: { flex: 1, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
-  empty: { paddingHorizontal: 16, paddingVertical: 24, textAlign: 'center' },
-  notice: { paddingHorizontal: 16 },
-  confirm: { paddingTop: 24 },
-  confirmText: { paddingHorizontal: 16 },
+  empty: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xl, textAlign: 'center' },
+  notice: { paddingHorizontal: spacing.lg },
+  confirm: { paddingTop: spacing.xl },
+  confirmText: { paddingHorizontal: spacing.lg },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
     flexWrap: 'wrap',
-    gap: 8,
-    padding: 16,
+    gap: spacing.sm,
+    padding: spacing.lg,
   },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { useOpenedSession } from '../ui/useOpenedSession';
-import { useIsMounted } from '../ui/hooks';
+import { useIsMounted } from '../ui/lifetimeHooks';
 import {
   addTemplate,
   deleteTemplate,

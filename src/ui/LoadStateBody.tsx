@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from './theme';
+import { useAppTheme, spacing } from './theme';
 
 interface LoadStateBodyProps {
   /** Names the spinner `<page>-spinner` and the error text `<page>-error`. */
@@ -89,8 +89,13 @@ export function LoadStateBody({
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  centredScroll: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
   errorText: { textAlign: 'center' },
-  aboveRetry: { marginBottom: 12 },
+  aboveRetry: { marginBottom: spacing.md },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { debugLog, describeFailure } from '../platform/debugLog';
-import { useAppTheme } from './theme';
+import { useAppTheme, spacing } from './theme';
 
 function PageFailure({ onRetry }: { onRetry: () => void }) {
   const theme = useAppTheme();
@@ -54,6 +54,12 @@ export class PageBoundary extends Component<{ children: ReactNode }, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.lg,
+  },
   text: { textAlign: 'center' },
 });

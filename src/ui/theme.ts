@@ -93,9 +93,13 @@ const components = {
   pageBackground: colors.background,
 };
 
+/** The one scale of gaps, paddings and margins: every page spaces by these steps. */
+export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
 export type AppTheme = MD3Theme & {
   colors: typeof colors;
   components: typeof components;
+  spacing: typeof spacing;
 };
 
 export const theme: AppTheme = {
@@ -113,6 +117,7 @@ export const theme: AppTheme = {
     },
   },
   components,
+  spacing,
 };
 
 /** The app's theme as the nearest provider holds it, with the app's own roles and component styles. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { WsClient, type RealtimeEvent } from '../realtime/wsClient';
-import { useIsMounted } from './hooks';
+import { useIsMounted } from './lifetimeHooks';
 
 export interface LoadOptions {
   /** A silent load shows no progress and changes the page only on success. */

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { outcomeUnknown } from '../backend/failures';
 import type { OpenedSession } from './useOpenedSession';
 import { PageSaver } from '../storage/savedCopies';
-import { useIsMounted } from './hooks';
+import { useIsMounted } from './lifetimeHooks';
 
 export interface SavedCopyConfig<T> {
   /** The page's saved copy in that hotel, or null. */
