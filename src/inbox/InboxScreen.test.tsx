@@ -112,7 +112,8 @@ describe('first picture and creation', () => {
     // The reload's listener; the unread marks' one and the rows' one for the guests' messages.
     expect(fakeWs.addListener2).toHaveBeenCalledTimes(1);
     expect(fakeWs.onNewMessage).toHaveBeenCalledTimes(2);
-    expect(fakeWs.start).toHaveBeenCalledTimes(1);
+    // The channel is the session's, started by the root, not by the page.
+    expect(fakeWs.start).not.toHaveBeenCalled();
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(1);
 
     await act(async () => answer.resolve([ONE]));

@@ -128,7 +128,6 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     debounceMs: INBOX_EVENT_DEBOUNCE_MS,
     maxWaitMs: INBOX_EVENT_MAX_WAIT_MS,
     // Opening the channel is the realtime client's affair; the list does not wait for it.
-    onOpen: () => void WsClient.instance.start().catch(() => undefined),
   });
 
   // A guest's message shows in the frame it arrives; the reload that its event also starts

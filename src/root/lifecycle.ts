@@ -27,10 +27,14 @@ export function startProcess(): void {
 }
 
 /**
- * Push registration and the operator's waiting replies, for a session restored at start-up or
- * opened by a login. The promise settles when both have (it never fails).
+ * The realtime channel, push registration and the operator's waiting replies, for a session
+ * restored at start-up or opened by a login. The channel follows the session from here on (a
+ * hotel switch, Выход); the promise settles when the registration and the replies have (it never
+ * fails).
  */
 export async function startSession(): Promise<void> {
+  // Without a token it opens nothing, and a failure costs only the realtime events: the pages poll.
+  WsClient.instance.start().catch(() => undefined);
   const registration = Notifications.instance.registerWithBackend();
   // The operator's replies that did not get out before go out now.
   const replies = openOutboxForSession().catch(() => undefined);

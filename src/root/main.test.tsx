@@ -73,7 +73,12 @@ jest.mock('../alerts/alerts', () => ({
 }));
 jest.mock('../alerts/tapRouting', () => ({ handleNotificationTap: jest.fn() }));
 
-const mockWs = { stop: jest.fn(() => mockCalls.push('ws.stop')) };
+const mockWs = {
+  stop: jest.fn(() => mockCalls.push('ws.stop')),
+  start: jest.fn(async () => {
+    mockCalls.push('ws.start');
+  }),
+};
 jest.mock('../realtime/wsClient', () => ({
   WsClient: {
     get instance() {
@@ -172,16 +177,16 @@ describe('start-up', () => {
 
   // A login's first channel opens as the shell appears, while the login still writes its store:
   // alerts wired by the login itself missed what that channel brought first.
-  it('a login starts the session with the alerts already listening, and never wires them twice', async () => {
+  it('a login starts the channel and push with the alerts already listening, wired once', async () => {
     await start();
     mockCalls.length = 0;
     await act(async () => {
       fireEvent.press(screen.getByText('login-page'));
     });
-    expect(mockCalls).toEqual(['registerWithBackend']);
+    expect(mockCalls).toEqual(['ws.start', 'registerWithBackend']);
   });
 
-  it('with a restored session: registers push, then wires the alerts, in that order', async () => {
+  it('with a restored session: wires the alerts, then starts the channel and registers push', async () => {
     mockApi.init.mockImplementationOnce(async () => {
       mockCalls.push('api.init');
       mockApi.token = 'tok';
@@ -192,6 +197,7 @@ describe('start-up', () => {
       'notifications.init',
       'onNotificationTap=function',
       'wire',
+      'ws.start',
       'registerWithBackend',
     ]);
     expect(screen.getByText('home-shell')).toBeTruthy();
