@@ -317,6 +317,8 @@ describe('handleNotificationTap', () => {
     app.nav.isReady.mockReturnValue(false);
     app.handleNotificationTap({ conversation_id: '7' });
     drawFrame();
+    // What the session's end does (Выход, a rejected session), before the token goes.
+    app.endWaitingTaps();
     app.api.set({ token: null });
     app.api.set({ token: 'next operator' });
     app.nav.isReady.mockReturnValue(true);

@@ -24,22 +24,14 @@ interface Tap {
 }
 
 /**
- * Moves on at every logout: a tap still waiting for its page or its session then belongs to an
- * operator who has left, and opens nothing.
+ * Moves on at every end of a session: a tap still waiting for its page or its session then belongs
+ * to an operator who has left, and opens nothing.
  */
 let logouts = 0;
-let watching = false;
 
-function watchLogouts(): void {
-  if (watching) return;
-  watching = true;
-  const store = SessionStore.instance;
-  let loggedIn = store.session.token !== null;
-  store.subscribe(() => {
-    const now = store.session.token !== null;
-    if (loggedIn && !now) logouts += 1;
-    loggedIn = now;
-  });
+/** The session ended (Выход, a rejected session): every tap still waiting gives up. */
+export function endWaitingTaps(): void {
+  logouts += 1;
 }
 
 /**
@@ -48,7 +40,6 @@ function watchLogouts(): void {
  * not know opens nothing.
  */
 export function handleNotificationTap(data: TapData): void {
-  watchLogouts();
   pushLog(`_handleNotificationTap data=${safeMapToText(data)}`);
   if (!Object.prototype.hasOwnProperty.call(data, 'conversation_id')) {
     pushLog('no conversation_id in data');

@@ -10,6 +10,7 @@ import { WsClient } from '../realtime/wsClient';
 import { forgetAllDrafts } from '../storage/drafts';
 import { forgetAllSaved } from '../storage/savedCopies';
 import { forgetStoreFailures } from '../storage/storeFailures';
+import { endWaitingTaps } from '../alerts/tapRouting';
 
 /**
  * The operator's session as the app lives it: what comes with its start, a hotel switch and its
@@ -60,7 +61,8 @@ const FORGOTTEN_AT_LOGOUT: readonly (() => Promise<void> | void)[] = [
 
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
 export async function endSession(): Promise<void> {
-  // A tapped alert still waiting for its page or its session sees the logout and gives up.
+  // A tapped alert still waiting for its page or its session gives up.
+  endWaitingTaps();
   WsClient.instance.stop();
   try {
     await Session.instance.logout();

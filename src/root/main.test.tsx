@@ -71,7 +71,10 @@ jest.mock('../alerts/notifications', () => ({
 jest.mock('../alerts/alerts', () => ({
   wireWsLocalNotifications: jest.fn(() => mockCalls.push('wire')),
 }));
-jest.mock('../alerts/tapRouting', () => ({ handleNotificationTap: jest.fn() }));
+jest.mock('../alerts/tapRouting', () => ({
+  handleNotificationTap: jest.fn(),
+  endWaitingTaps: jest.fn(),
+}));
 
 const mockWs = {
   stop: jest.fn(() => mockCalls.push('ws.stop')),
