@@ -12,6 +12,10 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('the app is served and drawn under its theme', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
   await openApp(page);
 
   await expect(page).toHaveTitle('Кестрикс');
@@ -21,6 +25,10 @@ test('the app is served and drawn under its theme', async ({ page }) => {
   await expect(button).toHaveText('Войти');
   // Paper paints a contained button's colour on the surface around the pressable part.
   await expect(page.getByTestId('login-button-container')).toHaveCSS('background-color', PRIMARY);
+  // Pressing animates through the native driver's fallback, which says nothing on the web.
+  await page.getByTestId('login-input').click();
+  await button.hover();
+  expect(warnings.filter((w) => w.includes('useNativeDriver'))).toEqual([]);
 });
 
 test.describe('the CRM page behind the mobile auth bridge', () => {
