@@ -109,7 +109,6 @@ async function listFigures(browser: BenchBrowser, rows: number, runs: number): P
     await page.getByTestId('inbox-row-10000').waitFor();
     const keys = await keystrokes(page, runs);
     const chips = await chipChanges(page, runs);
-    console.log(rows, JSON.stringify(keys.map(Math.round)), JSON.stringify(chips.map(Math.round)));
     return [
       { label: `inbox search, ${rows} rows: one keystroke → rows drawn`, value: msSpread(keys) },
       { label: `inbox chips, ${rows} rows: one chip change → rows drawn`, value: msSpread(chips) },
