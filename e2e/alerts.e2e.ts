@@ -159,6 +159,31 @@ test("the bot's answer raises no alert, the guest's message does", async ({ page
   ]);
 });
 
+// The alerts listen from the app's start: the first channel of a login is heard from its first
+// frame, while the login may still be writing its session to the store.
+test("a guest's message on the first frame of a login's first channel raises its alert", async ({
+  page,
+}) => {
+  let channels = 0;
+  await page.routeWebSocket(/\/ws\?/, (ws) => {
+    ws.connectToServer();
+    channels += 1;
+    if (channels > 1) return;
+    ws.send(
+      JSON.stringify({
+        type: 'new_message',
+        conversation_id: 101,
+        message: { role: 'client', text: 'Ключ-карта не открывает дверь' },
+        conversation: { channel: 'telegram', brand: 'Мария', model: 'Ковалёва' },
+      }),
+    );
+  });
+  await logInToInbox(page);
+  await expect
+    .poll(() => notes(page))
+    .toContainEqual({ title: TITLE_101, body: 'Ключ-карта не открывает дверь' });
+});
+
 test("another hotel's guest message raises no alert", async ({ page, request }) => {
   await logInToInbox(page);
   await channelOpen(request, 'vaskelo');
