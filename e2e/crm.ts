@@ -4,7 +4,7 @@ import { expect } from '@playwright/test';
 
 import { DEFAULT_LOGIN, DEFAULT_PASSWORD, type LoggedRequest } from '../devcrm/state';
 
-/** The development CRM's built-in operator, which e2e/serve.ts keeps whatever the shell sets. */
+/** The development CRM's built-in operator, which e2e/fixtures.ts keeps whatever the shell sets. */
 export const DEMO_LOGIN = DEFAULT_LOGIN;
 export const DEMO_PASSWORD = DEFAULT_PASSWORD;
 
