@@ -184,6 +184,23 @@ test('a wrong password shows the wrong-credentials text and keeps both fields', 
   await expect(submitButton(page)).toBeEnabled();
 });
 
+test('a proxy that answers 502 with its own page shows the failure in Russian', async ({
+  page,
+  request,
+}) => {
+  await crm(request).route({
+    method: 'POST',
+    path: '/api/auth/login',
+    status: 502,
+    body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    times: 1,
+  });
+  await logIn(page);
+
+  await expect(errorPanel(page)).toHaveText('Сервер временно недоступен (502)');
+  await expect(submitButton(page)).toBeEnabled();
+});
+
 test('a failed validation leaves an earlier error panel in place', async ({ page, request }) => {
   await logIn(page, DEMO_LOGIN, 'not-the-password');
   await expect(errorPanel(page)).toHaveText(WRONG_CREDENTIALS);

@@ -186,7 +186,11 @@ export class Api {
   async sendReply(id: number, text: string, epoch?: number): Promise<ReplyResult> {
     const what = 'reply answer';
     const answer = asJsonMap(
-      await this.send({ method: 'post', url: `${dialogPath(id)}/reply`, data: { text } }, epoch),
+      await this.send(
+        { method: 'post', url: `${dialogPath(id)}/reply`, data: { text } },
+        epoch,
+        'reply',
+      ),
       what,
     );
     return {
@@ -263,7 +267,11 @@ export class Api {
    * One exchange, sent only while the session of `epoch` (by default the one of this moment) is
    * current: transport failures become ApiException; the answer is left to the caller.
    */
-  private async send(config: AxiosRequestConfig, epoch?: number): Promise<unknown> {
+  private async send(
+    config: AxiosRequestConfig,
+    epoch?: number,
+    request: 'reply' | 'other' = 'other',
+  ): Promise<unknown> {
     try {
       const response = await this.http.request<unknown>({
         ...config,
@@ -271,7 +279,7 @@ export class Api {
       });
       return response.data;
     } catch (e) {
-      throw toApi(e);
+      throw toApi(e, request);
     }
   }
 }

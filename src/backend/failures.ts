@@ -3,7 +3,9 @@ import { isAxiosError, type AxiosError } from 'axios';
 import { debugLog } from '../platform/debugLog';
 import { isJsonMap, UnexpectedAnswer } from '../records/models';
 
-const TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. Попробуйте ещё раз.';
+/** A reply's time-out: the bot may still be answering. */
+const REPLY_TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. Попробуйте ещё раз.';
+const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя';
 const NO_DESCRIPTION_MESSAGE = 'Network error';
 const UNANSWERED_MESSAGE = 'Нет связи с сервером';
 /** What operators see of an answer the app cannot read; the precise cause is for developers. */
@@ -78,23 +80,50 @@ export function rejectsSession(failure: unknown): boolean {
   return failure instanceof UnexpectedAnswer;
 }
 
-/** A failure of the transport as the one error the pages show; any other failure unchanged. */
-export function toApi(failure: unknown): unknown {
-  return isAxiosError(failure) ? toApiException(failure) : failure;
+/**
+ * The operator's words for a failed answer that brings none of its own, by what it means; the HTTP
+ * client's own descriptions are English and name no cause an operator can act on.
+ */
+function statusText(status: number): string {
+  switch (failureKind(status)) {
+    case 'unanswered':
+      return UNANSWERED_MESSAGE;
+    case 'timeout':
+      return TIMEOUT_MESSAGE;
+    case 'gateway':
+      return `Сервер временно недоступен (${status})`;
+    case 'server':
+      return `Ошибка сервера (${status})`;
+    case 'forbidden':
+      return 'Доступ запрещён';
+    case 'notFound':
+      return 'Не найдено';
+    default:
+      return `Неожиданный ответ сервера (${status})`;
+  }
 }
 
-function toApiException(failure: AxiosError): ApiException {
+/**
+ * A failure of the transport as the one error the pages show; any other failure unchanged. A
+ * reply's own time-out says that the bot may still be answering.
+ */
+export function toApi(failure: unknown, request: 'reply' | 'other' = 'other'): unknown {
+  return isAxiosError(failure) ? toApiException(failure, request) : failure;
+}
+
+function toApiException(failure: AxiosError, request: 'reply' | 'other'): ApiException {
   // clarifyTimeoutError gives axios's own time-outs ETIMEDOUT, so an aborted request is not one.
-  if (failure.code === 'ETIMEDOUT') return new ApiException(408, TIMEOUT_MESSAGE);
+  if (failure.code === 'ETIMEDOUT') {
+    return new ApiException(408, request === 'reply' ? REPLY_TIMEOUT_MESSAGE : TIMEOUT_MESSAGE);
+  }
   const status = failure.response?.status ?? 0;
   const body: unknown = failure.response?.data;
   // A "detail" that is not a string (a validation error list, say) is the backend's, not ours to
-  // show; the client's own description says at least which status came back.
+  // show; the status's own words say at least which status came back.
   const detail = isJsonMap(body) ? body.detail : undefined;
   if (typeof detail === 'string') return new ApiException(status, detail);
-  // The HTTP library's own words for a missing answer are English and say nothing to an operator.
   if (failure.response === undefined) return new ApiException(0, UNANSWERED_MESSAGE);
-  return new ApiException(status, failure.message || NO_DESCRIPTION_MESSAGE);
+  return new ApiException(status, statusText(status) || NO_DESCRIPTION_MESSAGE);
 }
 
 /** The text of any failure, readable enough to show the operator. */

@@ -372,6 +372,8 @@ describe('answers', () => {
 });
 
 describe('transport failures', () => {
+  // One table of what the operator reads: the answer's own "detail" when it is text, else the
+  // status's meaning in Russian (the HTTP client's English descriptions never reach a page).
   it.each<[string, Reply, number, string]>([
     [
       '401 with a detail',
@@ -379,38 +381,55 @@ describe('transport failures', () => {
       401,
       'Неверный токен',
     ],
+    ['500 with a detail', { status: 500, json: { detail: 'Ошибка базы' } }, 500, 'Ошибка базы'],
     [
-      '502 with HTML',
+      '502 with HTML from a proxy',
       { status: 502, text: '<h1>Bad gateway</h1>' },
       502,
-      'Request failed with status code 502',
+      'Сервер временно недоступен (502)',
     ],
-    // A validation list is not text for the operator: the client's own description is shown.
+    [
+      '503 with HTML',
+      { status: 503, text: '<h1>Down</h1>' },
+      503,
+      'Сервер временно недоступен (503)',
+    ],
+    [
+      '504 with HTML',
+      { status: 504, text: '<h1>Timeout</h1>' },
+      504,
+      'Сервер временно недоступен (504)',
+    ],
+    // A validation list is not text for the operator: the status's own words are shown.
     [
       '422 with a detail list',
       { status: 422, json: { detail: [{ loc: ['body'], msg: 'field required' }] } },
       422,
-      'Request failed with status code 422',
+      'Неожиданный ответ сервера (422)',
     ],
     [
       '500 with a numeric detail',
       { status: 500, json: { detail: 5 } },
       500,
-      'Request failed with status code 500',
+      'Ошибка сервера (500)',
     ],
-    [
-      '404 with a null detail',
-      { status: 404, json: { detail: null } },
-      404,
-      'Request failed with status code 404',
-    ],
+    ['507, another 5xx', { status: 507, json: {} }, 507, 'Ошибка сервера (507)'],
+    ['403 without a detail', { status: 403, json: {} }, 403, 'Доступ запрещён'],
+    ['404 with a null detail', { status: 404, json: { detail: null } }, 404, 'Не найдено'],
+    ['408 from the server', { status: 408, json: {} }, 408, 'Сервер не ответил вовремя'],
     [
       '400 with a JSON array',
       { status: 400, json: ['detail'] },
       400,
-      'Request failed with status code 400',
+      'Неожиданный ответ сервера (400)',
     ],
-    ['300, outside 200–299', { status: 300, json: {} }, 300, 'Request failed with status code 300'],
+    [
+      '418, a code of no meaning here',
+      { status: 418, text: 'teapot' },
+      418,
+      'Неожиданный ответ сервера (418)',
+    ],
+    ['300, outside 200–299', { status: 300, json: {} }, 300, 'Неожиданный ответ сервера (300)'],
   ])('%s', async (_, reply, statusCode, message) => {
     routes['GET /api/mobile/inbox'] = reply;
     const { Api, ApiException } = load();
@@ -465,12 +484,19 @@ describe('transport failures', () => {
     await expect(Api.instance.getInbox()).rejects.toMatchObject({ statusCode: status, kind });
   });
 
-  it.each<[string, (api: Client) => Promise<unknown>]>([
-    ['the inbox', (api) => api.getInbox()],
-    ['a dialog', (api) => api.getDialog(42)],
-  ])('turns a silent server into 408 for %s', async (_, call) => {
+  it.each<[string, (api: Client) => Promise<unknown>, string]>([
+    ['the inbox', (api) => api.getInbox(), 'Сервер не ответил вовремя'],
+    ['a dialog', (api) => api.getDialog(42), 'Сервер не ответил вовремя'],
+    // The reply's time-out keeps its own words: the bot may still be answering.
+    [
+      'a reply',
+      (api) => api.sendReply(42, 'Добрый день'),
+      'Бот отвечает дольше обычного. Попробуйте ещё раз.',
+    ],
+  ])('turns a silent server into 408 for %s', async (_, call, message) => {
     routes['GET /api/mobile/inbox'] = 'hang';
     routes['GET /api/mobile/dialogs/42'] = 'hang';
+    routes['POST /api/mobile/dialogs/42/reply'] = 'hang';
     // The real 15 s are not waited for: the client is created with a short time-out instead.
     const { Api, ApiException, created } = loadWithClient({
       timeout: 100,
@@ -478,10 +504,7 @@ describe('transport failures', () => {
     const error = await failure(call(Api.instance));
     expect(created[0].timeout).toBe(15_000);
     expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({
-      statusCode: 408,
-      message: 'Бот отвечает дольше обычного. Попробуйте ещё раз.',
-    });
+    expect(error).toMatchObject({ statusCode: 408, message });
   });
 });
 
