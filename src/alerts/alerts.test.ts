@@ -66,9 +66,9 @@ describe('the alert of an event', () => {
       { title: '💬 Лада Веста', body: 'hi' },
     ],
     [
-      'no brand or model; tag, double blank and line break collapse',
+      'no brand or model; an inline tag goes, double blank and line break collapse',
       clientEvent(car('telegram', '', ''), 'Добрый <b>день</b>,  нужен\nномер'),
-      { title: '✈️ Новое сообщение', body: 'Добрый день , нужен номер' },
+      { title: '✈️ Новое сообщение', body: 'Добрый день, нужен номер' },
     ],
     [
       'brand without model has no trailing blank',

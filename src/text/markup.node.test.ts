@@ -19,8 +19,28 @@ describe('plainLine', () => {
     [
       'markers are read before the tags go',
       '[Фото от клиента<i>: https://x.ru/a]',
-      '[Фото от клиента : https://x.ru/a]',
+      '[Фото от клиента: https://x.ru/a]',
     ],
+    // Inline tags go without a blank, as the bubble draws them; every other tag parts the words.
+    ['an inline tag', 'Заезд с <b>14:00</b>, выезд', 'Заезд с 14:00, выезд'],
+    [
+      'inline tags with attributes',
+      'Адрес: <a href="https://x.ru">ул. Мира</a>, <span style="x">д. 5</span>',
+      'Адрес: ул. Мира, д. 5',
+    ],
+    [
+      'every inline tag',
+      '<b>a</b><i>b</i><u>c</u><s>d</s><em>e</em><strong>f</strong><code>g</code><font color="red">h</font><small>i</small><sub>j</sub><sup>k</sup><mark>l</mark>',
+      'abcdefghijkl',
+    ],
+    ['upper-case inline tags', 'с <B>14:00</B>.', 'с 14:00.'],
+    ['two paragraphs', '<p>Добрый день!</p><p>Номер свободен.</p>', 'Добрый день! Номер свободен.'],
+    [
+      'block and unknown tags still part words',
+      'а<br>б<div>в</div>г<li>д</li><td>е</td><img src="x">ж<h2>з</h2><pre>и</pre><custom>к',
+      'а б в г д е ж з и к',
+    ],
+    ['a tag whose name only starts like an inline one', 'один<section>два<bdi>три', 'один два три'],
   ])('%s', (_name, input, line) => {
     expect(plainLine(input)).toBe(line);
   });

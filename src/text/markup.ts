@@ -28,6 +28,13 @@ export function shownText(text: string): string {
 /** What a photo stands for where only one line of text is shown. */
 const PHOTO_LINE_TEXT = '📷 Фото';
 
+/**
+ * Tags that mark up words inside a line, as the chat's bubble draws them: they go without a blank,
+ * so "с <b>14:00</b>, выезд" reads "с 14:00, выезд". Every other tag (paragraphs, breaks, list
+ * items, cells, images, unknown ones) still parts the words around it.
+ */
+const INLINE_TAG =
+  /<\/?(?:b|i|u|s|em|strong|span|a|code|font|small|sub|sup|mark)(?=[\s/>])[^>]*>/gi;
 const ANY_TAG = /<[^>]+>/g;
 const WHITE_SPACE_RUN = /\s+/g;
 
@@ -50,12 +57,15 @@ export function decodeEntities(text: string): string {
 }
 
 /**
- * A message as one line of shown text: photo markers become "📷 Фото", tags become blanks, entities
- * are decoded, bidirectional controls go, runs of white space become one blank, and the ends are
- * trimmed.
+ * A message as one line of shown text: photo markers become "📷 Фото", inline tags go, every other
+ * tag becomes a blank, entities are decoded, bidirectional controls go, runs of white space become
+ * one blank, and the ends are trimmed.
  */
 export function plainLine(text: string): string {
-  const withoutMarkup = text.replace(PHOTO_MARKER, ` ${PHOTO_LINE_TEXT} `).replace(ANY_TAG, ' ');
+  const withoutMarkup = text
+    .replace(PHOTO_MARKER, ` ${PHOTO_LINE_TEXT} `)
+    .replace(INLINE_TAG, '')
+    .replace(ANY_TAG, ' ');
   return shownText(decodeEntities(withoutMarkup)).replace(WHITE_SPACE_RUN, ' ').trim();
 }
 
