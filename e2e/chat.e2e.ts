@@ -217,6 +217,20 @@ test.describe('menu', () => {
   });
 });
 
+test("a chat opened from its row shows the row's title while the dialog answer is held back", async ({
+  page,
+  request,
+}) => {
+  await logIn(page);
+  await expect(page.getByTestId('inbox-row-108')).toBeVisible();
+  await crm(request).route({ method: 'GET', path: dialogPath(108), delayMs: 5_000, times: 1 });
+  await page.getByTestId('inbox-row-108').click();
+  await expect(page.getByTestId('chat-title')).toHaveText('Ольга Белова', { timeout: 1_000 });
+  await expect(page.getByTestId('chat-channel')).toHaveText('Telegram');
+  await expect(page.getByTestId('chat-messages')).toBeVisible();
+  await expect(page.getByTestId('chat-title')).toHaveText('Ольга Белова');
+});
+
 test('a burst of events for the open dialog reloads it once, after the last one', async ({
   page,
   request,

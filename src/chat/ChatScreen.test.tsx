@@ -40,6 +40,7 @@ import {
   resetFakes,
   setFakeTenant,
 } from '../test/fakes';
+import { forgetTapped, rememberTapped } from '../storage/tappedDialogs';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
@@ -231,6 +232,33 @@ describe('first picture and the title', () => {
     expect(StyleSheet.flatten(channel.props.style).color).toBe('#00a046');
     expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
     expect(replyInput()).toBeOnTheScreen();
+  });
+
+  // The row tapped is the better title than "Диалог #": shown at once, kept when the load fails.
+  it('opened from a row, shows its title and channel at once and keeps them when the load fails', async () => {
+    rememberTapped(
+      'vaskelo',
+      Conversation.fromJson({ id: ID, channel: 'telegram', brand: 'Ольга', model: 'Белова' }),
+    );
+    const answer = deferred<DialogData>();
+    fakeApi.getDialog.mockReturnValueOnce(answer.promise);
+    renderChat();
+    expect(title()).toHaveTextContent('Ольга Белова');
+    expect(screen.getByTestId('chat-channel')).toHaveTextContent('Telegram');
+    expect(spinner()).toBeOnTheScreen();
+
+    await act(async () => answer.reject(new ApiException(0, 'Нет связи с сервером')));
+    expect(title()).toHaveTextContent('Ольга Белова');
+    expect(screen.getByText('Нет связи с сервером')).toBeOnTheScreen();
+
+    // Another hotel's row of the same id is not this dialog's.
+    forgetTapped();
+    rememberTapped('polvir', Conversation.fromJson({ id: ID, brand: 'Чужой' }));
+    screen.unmount();
+    fakeApi.getDialog.mockReturnValueOnce(deferred<DialogData>().promise);
+    renderChat();
+    expect(title()).toHaveTextContent('Диалог #7');
+    forgetTapped();
   });
 
   it('an empty dialog says so, can be pulled, and still has the reply bar', async () => {

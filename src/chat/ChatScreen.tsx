@@ -42,6 +42,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const insets = useSafeAreaInsets();
   const {
     conv,
+    headerConv,
     rows,
     loading,
     error,
@@ -134,7 +135,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
       <StatusBar style="dark" />
       <ChatHeader
         conversationId={conversationId}
-        conv={conv}
+        conv={headerConv}
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         onChoose={choose}
       />

@@ -22,6 +22,7 @@ import { useReplyDraft } from './ReplyBar';
 import { useDialogAlertsCleared } from './useDialogAlertsCleared';
 import { useDialogOutbox, useOutboxStored } from './useDialogOutbox';
 import { useReadingBack } from './useReadingBack';
+import { tappedConversation } from '../storage/tappedDialogs';
 
 const CHAT_POLL_MS = 12_000;
 const CHAT_EVENT_DEBOUNCE_MS = 300;
@@ -66,6 +67,10 @@ export function useDialog(conversationId: number) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const opened = useOpenedSession();
   const { api, tenant } = opened;
+  // The row the dialog was opened from, shown in the title bar until an answer (or a saved copy)
+  // brings the dialog's own record; kept when the load fails.
+  const [tapped] = useState(() => tappedConversation(opened.tenant, conversationId));
+
   // What the operator types now, for the moments a reply leaves the field or comes back to it.
   const inputNow = useRef('');
   const setField = useCallback((text: string) => {
@@ -269,6 +274,8 @@ export function useDialog(conversationId: number) {
 
   return {
     conv,
+    /** What the title bar shows: the dialog's record, or the row it was opened from. */
+    headerConv: conv ?? tapped,
     rows,
     loading,
     error,

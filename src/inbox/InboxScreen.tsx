@@ -38,6 +38,7 @@ import { useInboxReads } from './useReadState';
 import { draftLine } from './rowMarks';
 import { newlyClosed } from './newlyClosed';
 import { SessionStore } from '../session/store';
+import { rememberTapped } from '../storage/tappedDialogs';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -156,10 +157,12 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const openRow = useCallback(
     async (conversationId: number) => {
+      const row = shown.current.find((c) => c.id === conversationId);
+      if (row !== undefined) rememberTapped(tenant, row);
       await openChat(conversationId);
       if (isMounted()) await load();
     },
-    [isMounted, load],
+    [isMounted, load, tenant],
   );
 
   const openSearch = useCallback(() => setSearching(true), []);

@@ -11,6 +11,7 @@ import { forgetAllDrafts } from '../storage/drafts';
 import { forgetAllSaved } from '../storage/savedCopies';
 import { forgetStoreFailures } from '../storage/storeFailures';
 import { endWaitingTaps } from '../alerts/tapRouting';
+import { forgetTapped } from '../storage/tappedDialogs';
 
 /**
  * The operator's session as the app lives it: what comes with its start, a hotel switch and its
@@ -57,6 +58,8 @@ const FORGOTTEN_AT_LOGOUT: readonly (() => Promise<void> | void)[] = [
   forgetSessionData,
   // The next operator is told of a full store once again.
   forgetStoreFailures,
+  // The rows the dialogs were opened from.
+  forgetTapped,
 ];
 
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */
