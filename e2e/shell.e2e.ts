@@ -159,6 +159,25 @@ test('the hotel selector opens when tapped at once after the shell shows', async
   await expect(page.getByTestId('inbox-row-201')).toBeVisible();
 });
 
+test('the hotel menu marks the current hotel and announces it as selected', async ({ page }) => {
+  await logInToInbox(page);
+  await page.getByTestId('hotel-selector').click();
+  const current = page.getByTestId('hotel-option-vaskelo');
+  const other = page.getByTestId('hotel-option-polvir');
+  await expect(current).toHaveAttribute('aria-label', 'Васкело, выбран');
+  await expect(other).toHaveAttribute('aria-label', 'Полвир');
+});
+
+test('the inbox title starts where the rows start', async ({ page }) => {
+  await logInToInbox(page);
+  const title = await page.getByText('Кестрикс', { exact: true }).last().boundingBox();
+  const rowTitle = await page
+    .getByTestId('inbox-row-101')
+    .getByText('Мария Ковалёва')
+    .boundingBox();
+  expect(Math.abs((title?.x ?? 0) - (rowTitle?.x ?? -99))).toBeLessThanOrEqual(1);
+});
+
 test('the hotel selector stays open when reopened right after a dismissal', async ({ page }) => {
   await logInToInbox(page);
   await page.getByTestId('hotel-selector').click();

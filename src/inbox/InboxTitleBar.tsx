@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Appbar, Icon, Tooltip } from 'react-native-paper';
 
-import { useAppTheme } from '../ui/theme';
+import { spacing, useAppTheme } from '../ui/theme';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { SearchField } from './SearchField';
 
@@ -45,7 +45,11 @@ export const InboxTitleBar = memo(function InboxTitleBar({
         <SearchField value={typed} onChangeText={onType} onClose={onCloseSearch} />
       ) : (
         <>
-          <Appbar.Content title="Кестрикс" color={theme.components.topBar.foreground} />
+          <Appbar.Content
+            title="Кестрикс"
+            color={theme.components.topBar.foreground}
+            style={styles.title}
+          />
           <Tooltip title={connectionLabel}>
             <Pressable
               testID="ws-indicator"
@@ -88,6 +92,8 @@ export const InboxTitleBar = memo(function InboxTitleBar({
 });
 
 const styles = StyleSheet.create({
+  // The title starts where the rows' text starts.
+  title: { marginLeft: spacing.md },
   indicator: {
     minWidth: MIN_TOUCH_TARGET,
     minHeight: MIN_TOUCH_TARGET,

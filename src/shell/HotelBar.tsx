@@ -59,6 +59,11 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
             testID={`hotel-option-${hotel.id}`}
             title={hotel.name}
             titleStyle={{ color: onPrimary }}
+            // The hotel the operator is in: marked, and announced as chosen.
+            trailingIcon={hotel.id === tenant ? 'check' : undefined}
+            accessibilityLabel={hotel.id === tenant ? `${hotel.name}, выбран` : hotel.name}
+            // The mark in the menu's own text colour: paper's icon grey would not read on it.
+            theme={{ colors: { onSurfaceVariant: onPrimary } }}
             onPress={() => choose(hotel.id)}
           />
         ))}
