@@ -95,10 +95,10 @@ test('a guest message raises an alert with the conversation title and a clean ex
 
   await crm(request).guestMessage('vaskelo', 101, '<b>Здравствуйте</b>,   нужен  трансфер');
 
-  // Tags become blanks and runs of white space one blank: "Здравствуйте" and "," stay apart.
+  // An inline tag goes without a blank, as the bubble draws it; runs of white space are one blank.
   await expect
     .poll(() => notes(page))
-    .toEqual([{ title: TITLE_101, body: 'Здравствуйте , нужен трансфер' }]);
+    .toEqual([{ title: TITLE_101, body: 'Здравствуйте, нужен трансфер' }]);
 });
 
 test('tapping the alert opens that chat', async ({ page, request }) => {

@@ -82,10 +82,10 @@ test('without the API the saved inbox and dialog open under the notice, which th
   await expect(page.getByText(/^Ошибка: /)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('offline-chat.png') });
 
-  // A dialog never opened has nothing saved: it waits for its answer as before.
+  // A dialog never opened has nothing saved: it waits for its answer, under its row's title.
   await page.getByTestId('chat-back').click();
   await page.getByTestId('inbox-row-103').click();
-  await expect(page.getByTestId('chat-title')).toHaveText('Диалог #103');
+  await expect(page.getByTestId('chat-title')).toHaveText('Семёнова');
   await expect(page.getByTestId('message-bubble')).toHaveCount(0);
   await page.getByTestId('chat-back').click();
 
