@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { crmSettings, portSetting, printBanner, requireFreePort, stopOnSignals } from './cli';
-import { hostForUrl, startDevCrm } from './server';
+import { crmUrl, startDevCrm } from './server';
 
 // `npm run dev`: Metro's web dev server with Fast Refresh behind the development CRM, on the CRM's
 // origin, so an edit shows in the open page without a rebuild.
@@ -75,10 +75,8 @@ async function main(): Promise<void> {
   await requireFreePort(metroPort, 'localhost', 'METRO_PORT');
 
   console.log(`Запуск Metro на порту ${metroPort}…`);
-  const crmUrl = (
-    settings.publicUrl ?? `http://${hostForUrl(settings.host)}:${settings.port}`
-  ).replace(/\/+$/, '');
-  const metro = startMetro(metroPort, `${crmUrl}/app/`);
+  const appUrl = `${crmUrl(settings.host, settings.port, settings.publicUrl)}/app/`;
+  const metro = startMetro(metroPort, appUrl);
   process.once('exit', () => stopMetro(metro));
   const metroUrl = `http://localhost:${metroPort}`;
   try {

@@ -68,9 +68,14 @@ const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
 const SESSION_COOKIE = 'ksx_session';
 const TENANT_COOKIE = 'ksx_tenant';
 
-export function hostForUrl(host: string): string {
+function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The address clients reach the CRM by: `publicUrl` when set, else its own host and port. */
+export function crmUrl(host: string, port: number, publicUrl?: string): string {
+  return (publicUrl ?? `http://${hostForUrl(host)}:${port}`).replace(/\/+$/, '');
 }
 
 /** Only a path of this site: "/x" but not "//host" or "/\host", which browsers read as a host. */
@@ -106,7 +111,7 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = (opts.publicUrl ?? `http://${hostForUrl(host)}:${port}`).replace(/\/+$/, '');
+  const url = crmUrl(host, port, opts.publicUrl);
 
   const state = new DevCrmState(
     url,

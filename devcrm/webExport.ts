@@ -28,15 +28,15 @@ function newestMtimeMs(entry: string): number {
   return newest;
 }
 
-export function webExportState(root = REPO_ROOT, exportDir = path.join(root, 'dist', 'web')) {
+export function webExportState(root = REPO_ROOT): WebExportState {
   let builtAt: number;
   try {
-    builtAt = fs.statSync(path.join(exportDir, 'index.html')).mtimeMs;
+    builtAt = fs.statSync(path.join(root, 'dist', 'web', 'index.html')).mtimeMs;
   } catch {
-    return 'missing' satisfies WebExportState;
+    return 'missing';
   }
   const sourcesAt = Math.max(...SOURCES.map((s) => newestMtimeMs(path.join(root, s))));
-  return (sourcesAt > builtAt ? 'stale' : 'fresh') satisfies WebExportState;
+  return sourcesAt > builtAt ? 'stale' : 'fresh';
 }
 
 export function buildWebExport(root = REPO_ROOT): Promise<void> {

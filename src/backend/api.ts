@@ -10,7 +10,7 @@ import {
   User,
   type Conversation,
 } from '../records/models';
-import { ApiException, toApi } from './failures';
+import { ApiException, toApi, type RequestKind } from './failures';
 import type { SessionSnapshot, SessionSource } from './sessionSource';
 
 declare module 'axios' {
@@ -270,7 +270,7 @@ export class Api {
   private async send(
     config: AxiosRequestConfig,
     epoch?: number,
-    request: 'reply' | 'other' = 'other',
+    request: RequestKind = 'other',
   ): Promise<unknown> {
     try {
       const response = await this.http.request<unknown>({

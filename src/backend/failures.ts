@@ -6,7 +6,6 @@ import { isJsonMap, UnexpectedAnswer } from '../records/models';
 /** A reply's time-out: the bot may still be answering. */
 const REPLY_TIMEOUT_MESSAGE = 'Бот отвечает дольше обычного. Попробуйте ещё раз.';
 const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя';
-const NO_DESCRIPTION_MESSAGE = 'Network error';
 const UNANSWERED_MESSAGE = 'Нет связи с сервером';
 /** What operators see of an answer the app cannot read; the precise cause is for developers. */
 const UNEXPECTED_ANSWER_TEXT = 'Сервер вернул неожиданный ответ';
@@ -103,15 +102,18 @@ function statusText(status: number): string {
   }
 }
 
+/** Which request failed, as far as its words go: a reply's time-out has words of its own. */
+export type RequestKind = 'reply' | 'other';
+
 /**
  * A failure of the transport as the one error the pages show; any other failure unchanged. A
  * reply's own time-out says that the bot may still be answering.
  */
-export function toApi(failure: unknown, request: 'reply' | 'other' = 'other'): unknown {
+export function toApi(failure: unknown, request: RequestKind = 'other'): unknown {
   return isAxiosError(failure) ? toApiException(failure, request) : failure;
 }
 
-function toApiException(failure: AxiosError, request: 'reply' | 'other'): ApiException {
+function toApiException(failure: AxiosError, request: RequestKind): ApiException {
   // clarifyTimeoutError gives axios's own time-outs ETIMEDOUT, so an aborted request is not one.
   if (failure.code === 'ETIMEDOUT') {
     return new ApiException(408, request === 'reply' ? REPLY_TIMEOUT_MESSAGE : TIMEOUT_MESSAGE);
@@ -123,7 +125,7 @@ function toApiException(failure: AxiosError, request: 'reply' | 'other'): ApiExc
   const detail = isJsonMap(body) ? body.detail : undefined;
   if (typeof detail === 'string') return new ApiException(status, detail);
   if (failure.response === undefined) return new ApiException(0, UNANSWERED_MESSAGE);
-  return new ApiException(status, statusText(status) || NO_DESCRIPTION_MESSAGE);
+  return new ApiException(status, statusText(status));
 }
 
 /** The text of any failure, readable enough to show the operator. */

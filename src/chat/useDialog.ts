@@ -69,7 +69,7 @@ export function useDialog(conversationId: number) {
   const { api, tenant } = opened;
   // The row the dialog was opened from, shown in the title bar until an answer (or a saved copy)
   // brings the dialog's own record; kept when the load fails.
-  const [tapped] = useState(() => tappedConversation(opened.tenant, conversationId));
+  const [tapped] = useState(() => tappedConversation(tenant, conversationId));
 
   // What the operator types now, for the moments a reply leaves the field or comes back to it.
   const inputNow = useRef('');
@@ -271,6 +271,7 @@ export function useDialog(conversationId: number) {
     await load({ silent: true });
     if (isMounted()) setRefreshing(false);
   }, [isMounted, load]);
+  const dismissSnack = useCallback(() => setSnack(null), []);
 
   return {
     conv,
@@ -292,6 +293,6 @@ export function useDialog(conversationId: number) {
     outboxActions,
     choose,
     snack,
-    dismissSnack: useCallback(() => setSnack(null), []),
+    dismissSnack,
   };
 }

@@ -25,10 +25,6 @@ export class KeptReplies {
     private readonly onChange: () => void,
   ) {}
 
-  get login(): string | null {
-    return this.document?.login ?? null;
-  }
-
   /** Every reply of the document, whoever may see them. */
   get all(): readonly OutboxReply[] {
     return this.document?.replies ?? NO_REPLIES;
