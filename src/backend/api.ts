@@ -11,6 +11,7 @@ import {
   type Conversation,
 } from '../records/models';
 import { ApiException, toApi, type RequestKind } from './failures';
+import { backendReach, isUnreached } from './reach';
 import type { SessionSnapshot, SessionSource } from './sessionSource';
 
 declare module 'axios' {
@@ -272,14 +273,18 @@ export class Api {
     epoch?: number,
     request: RequestKind = 'other',
   ): Promise<unknown> {
+    const sessionEpoch = epoch ?? this.sessions().session.epoch;
     try {
-      const response = await this.http.request<unknown>({
-        ...config,
-        sessionEpoch: epoch ?? this.sessions().session.epoch,
-      });
+      const response = await this.http.request<unknown>({ ...config, sessionEpoch });
+      backendReach.noteExchange(sessionEpoch, true);
       return response.data;
     } catch (e) {
-      throw toApi(e, request);
+      const failure = toApi(e, request);
+      // A request refused before it left (its session is over) tells nothing of the backend.
+      if (failure instanceof ApiException) {
+        backendReach.noteExchange(sessionEpoch, !isUnreached(failure));
+      }
+      throw failure;
     }
   }
 }

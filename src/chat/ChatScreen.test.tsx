@@ -39,6 +39,7 @@ import {
   fakeWs,
   resetFakes,
   setFakeTenant,
+  noteFakeExchange,
 } from '../test/fakes';
 import { forgetTapped, rememberTapped } from '../storage/tappedDialogs';
 
@@ -1345,6 +1346,54 @@ it('loads quietly at once each time the realtime channel reopens, until the page
 
   screen.unmount();
   expect(fakeWs.reopenListenerCount).toBe(0);
+});
+
+describe('the connection banner', () => {
+  const banner = () => screen.queryByTestId('connection-banner');
+
+  it('a failed poll leaves the messages under it, a failed retry too, and an answer ends it', async () => {
+    jest.setSystemTime(new Date(2026, 11, 21, 23, 4, 0));
+    await renderLoaded(dialog(2));
+    fakeApi.getDialog.mockImplementation(() => {
+      noteFakeExchange(false);
+      return Promise.reject(new ApiException(0, 'Нет связи с сервером'));
+    });
+    await advance(12_000);
+    expect(banner()).toHaveTextContent(/Нет связи с сервером · данные от 23:04/);
+    expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+
+    fireEvent.press(within(banner()!).getByText('Повторить'));
+    expect(progress()).toBeOnTheScreen();
+    await advance(0);
+    expect(screen.getByText('Сообщение 2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(replyInput()).toBeOnTheScreen();
+    expect(progress()).toBeNull();
+
+    fakeApi.getDialog.mockImplementation(() => {
+      noteFakeExchange(true);
+      return Promise.resolve(dialog(3));
+    });
+    fireEvent.press(within(banner()!).getByText('Повторить'));
+    await advance(0);
+    expect(banner()).toBeNull();
+    expect(screen.getByText('Сообщение 3')).toBeOnTheScreen();
+  });
+
+  it('a retry over a failed first load shows the failure again', async () => {
+    fakeApi.getDialog.mockImplementation(() => {
+      noteFakeExchange(false);
+      return Promise.reject(new ApiException(0, 'Нет связи с сервером'));
+    });
+    renderChat();
+    await advance(0);
+    expect(banner()).toHaveTextContent(/Нет связи с серверомПовторить/);
+    expect(screen.getByTestId('chat-error')).toBeOnTheScreen();
+    fireEvent.press(within(banner()!).getByText('Повторить'));
+    await advance(0);
+    expect(screen.getByTestId('chat-error')).toBeOnTheScreen();
+    expect(fakeApi.getDialog).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the saved dialog', () => {

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { LoadStateBody } from '../ui/LoadStateBody';
-import { OfflineBanner } from '../ui/OfflineBanner';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { useAppTheme, spacing } from '../ui/theme';
 import { ChatHeader } from './ChatHeader';
 import { rowKey, type Row } from './chatRows';
@@ -46,7 +46,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
     rows,
     loading,
     error,
-    offline,
+    banner,
+    retry,
     refreshing,
     refresh,
     reading,
@@ -140,7 +141,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         onChoose={choose}
       />
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        <OfflineBanner visible={offline} />
+        <ConnectionBanner text={banner} onRetry={retry} />
         {reloading ? (
           <View style={styles.progress} pointerEvents="none">
             <ProgressBar testID="chat-progress" indeterminate />

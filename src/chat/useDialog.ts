@@ -12,6 +12,7 @@ import { readSavedDialog, saveDialog } from '../storage/savedCopies';
 import { useLatestCallback } from '../ui/lifetimeHooks';
 import { useOpenedSession } from '../ui/useOpenedSession';
 import { usePageLoad } from '../ui/usePageLoad';
+import { useConnectionBanner } from '../ui/useConnectionBanner';
 import { useSavedCopy } from '../ui/useSavedCopy';
 import { registerWorkInProgress } from '../update/workInProgress';
 import type { ChatMenuItem } from './chatMenu';
@@ -113,7 +114,7 @@ export function useDialog(conversationId: number) {
     },
   });
 
-  const { loading, error, load, isMounted } = usePageLoad<Answer>({
+  const { loading, error, load, isMounted, answeredAt } = usePageLoad<Answer>({
     isCurrent: opened.isCurrent,
     fetch: () => {
       const loadNumber = eventBubbles.startLoad();
@@ -273,6 +274,9 @@ export function useDialog(conversationId: number) {
   }, [isMounted, load]);
   const dismissSnack = useCallback(() => setSnack(null), []);
 
+  const retry = useCallback(() => void load({ retry: true }), [load]);
+  const banner = useConnectionBanner(saved.offline, answeredAt);
+
   return {
     conv,
     /** What the title bar shows: the dialog's record, or the row it was opened from. */
@@ -280,8 +284,9 @@ export function useDialog(conversationId: number) {
     rows,
     loading,
     error,
-    /** The page shows the saved copy, and the backend does not answer. */
-    offline: saved.offline,
+    /** The connection banner's text, or null. */
+    banner,
+    retry,
     refreshing,
     refresh,
     reading,

@@ -16,6 +16,7 @@ import {
   fakeApi,
   fakeDialogAlerts,
   fakeWs,
+  noteFakeExchange,
   resetFakes,
   setFakeTenant,
 } from '../test/fakes';
@@ -661,6 +662,101 @@ describe('the saved inbox', () => {
     await advance(1_000);
     expect(fakeApi.getInbox).toHaveBeenCalledTimes(2);
     expect(setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('the connection banner', () => {
+  const banner = () => screen.queryByTestId('connection-banner');
+  const bannerText = () => within(screen.getByTestId('connection-banner')).getByText(/^Нет связи/);
+
+  /** The next inbox request fails as the client would after no answer, and says so. */
+  function unreachedOnce(failure = new ApiException(0, 'Нет связи с сервером')) {
+    fakeApi.getInbox.mockImplementationOnce(() => {
+      noteFakeExchange(false);
+      return Promise.reject(failure);
+    });
+  }
+  function answeredOnce(rows: Conversation[]) {
+    fakeApi.getInbox.mockImplementationOnce(() => {
+      noteFakeExchange(true);
+      return Promise.resolve(rows);
+    });
+  }
+
+  it('a failed quiet poll leaves the rows and shows since when they stand, until an answer', async () => {
+    jest.setSystemTime(new Date(2026, 11, 21, 5, 57, 10));
+    answeredOnce([ONE, TWO]);
+    renderInbox();
+    await advance(0);
+    expect(banner()).toBeNull();
+
+    unreachedOnce(new ApiException(502, 'Сервер временно недоступен (502)'));
+    await advance(15_000);
+    expect(bannerText()).toHaveTextContent('Нет связи с сервером · данные от 05:57');
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+    expect(screen.queryByText('Сервер временно недоступен (502)')).toBeNull();
+
+    // "Повторить" that fails again keeps the rows under the banner.
+    unreachedOnce();
+    fireEvent.press(within(banner()!).getByText('Повторить'));
+    await advance(0);
+    expect(fakeApi.getInbox).toHaveBeenCalledTimes(3);
+    expect(banner()).toBeOnTheScreen();
+    expect(screen.getByTestId('inbox-row-2')).toBeOnTheScreen();
+
+    answeredOnce([TWO]);
+    fireEvent.press(within(banner()!).getByText('Повторить'));
+    await advance(0);
+    expect(banner()).toBeNull();
+    expect(screen.queryByTestId('inbox-row-1')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['"Обновить"', async () => void fireEvent.press(refreshButton())],
+    ['a pull', pull],
+  ])('a failed manual reload by %s over a list shows it', async (_name, reload) => {
+    answeredOnce([ONE]);
+    renderInbox();
+    await advance(0);
+    unreachedOnce(new ApiException(408, 'Сервер не ответил вовремя'));
+    await reload();
+    await advance(0);
+    expect(banner()).toBeOnTheScreen();
+    expect(screen.getByTestId('inbox-row-1')).toBeOnTheScreen();
+  });
+
+  it('reads "Нет связи с сервером" alone before the page has had an answer', async () => {
+    unreachedOnce();
+    renderInbox();
+    await advance(0);
+    expect(bannerText()).toHaveTextContent(/^Нет связи с сервером$/);
+  });
+
+  it('any answer of the session takes it away, and a new session starts without it', async () => {
+    answeredOnce([ONE]);
+    renderInbox();
+    await advance(0);
+    act(() => noteFakeExchange(false));
+    expect(banner()).toBeOnTheScreen();
+    // Another page's request answered.
+    act(() => noteFakeExchange(true));
+    expect(banner()).toBeNull();
+    act(() => noteFakeExchange(false));
+    act(() => setFakeTenant('vaskelo'));
+    expect(banner()).toBeNull();
+  });
+
+  it('an answer that is an error is no lost connection', async () => {
+    answeredOnce([ONE]);
+    renderInbox();
+    await advance(0);
+    fakeApi.getInbox.mockImplementationOnce(() => {
+      noteFakeExchange(true);
+      return Promise.reject(new ApiException(500, 'Ошибка сервера (500)'));
+    });
+    fireEvent.press(refreshButton());
+    await advance(0);
+    expect(banner()).toBeNull();
   });
 });
 

@@ -23,7 +23,8 @@ import { useOpenedSession } from '../ui/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { useLatestCallback } from '../ui/lifetimeHooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
-import { OfflineBanner } from '../ui/OfflineBanner';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
+import { useConnectionBanner } from '../ui/useConnectionBanner';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useSavedCopy } from '../ui/useSavedCopy';
 import { ConvTile } from './ConvTile';
@@ -88,7 +89,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     },
   });
 
-  const { loading, error, load, isMounted } = usePageLoad<Answer>({
+  const { loading, error, load, isMounted, answeredAt } = usePageLoad<Answer>({
     isCurrent: opened.isCurrent,
     fetch: () => {
       const loadNumber = events.startLoad();
@@ -167,6 +168,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const openSearch = useCallback(() => setSearching(true), []);
   const reload = useCallback(() => void load(), [load]);
+  const retry = useCallback(() => void load({ retry: true }), [load]);
+  const banner = useConnectionBanner(saved.offline, answeredAt);
   const closeSearch = useCallback(() => {
     setSearching(false);
     setTyped('');
@@ -257,7 +260,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         onRefresh={reload}
       />
       <FilterChips filter={filter} onChoose={setFilter} />
-      <OfflineBanner visible={saved.offline} />
+      <ConnectionBanner text={banner} onRetry={retry} />
       <View style={styles.page}>
         {busy ? (
           <View style={styles.progress} pointerEvents="none">

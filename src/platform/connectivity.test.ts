@@ -1,14 +1,14 @@
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
 
-import { onConnectivityRegained } from './connectivity';
+import { onConnectivityLost, onConnectivityRegained } from './connectivity';
 
 const netInfo = jest.mocked(NetInfo);
 
-function subscribe() {
+function subscribe(watch = onConnectivityRegained) {
   const regained = jest.fn();
   const unsubscribeNetInfo = jest.fn();
   netInfo.addEventListener.mockReturnValueOnce(unsubscribeNetInfo);
-  const unsubscribe = onConnectivityRegained(regained);
+  const unsubscribe = watch(regained);
   const calls = netInfo.addEventListener.mock.calls;
   const report = calls[calls.length - 1][0];
   const send = (isConnected: boolean | null) =>
@@ -34,6 +34,18 @@ it.each<[string, (boolean | null)[], number]>([
   const { regained, send } = subscribe();
   for (const isConnected of reports) send(isConnected);
   expect(regained).toHaveBeenCalledTimes(times);
+});
+
+it.each<[string, (boolean | null)[], number]>([
+  ['offline from the first report', [false], 1],
+  ['online alone', [true], 0],
+  ['repeated offline reports', [false, false, null, false], 1],
+  ['two outages', [true, false, true, false], 2],
+  ['unknown between two offline reports', [false, null, false], 1],
+])('lost: %s: %j is told %i times', (_name, reports, times) => {
+  const { regained: lost, send } = subscribe(onConnectivityLost);
+  for (const isConnected of reports) send(isConnected);
+  expect(lost).toHaveBeenCalledTimes(times);
 });
 
 it('asks for no reachability probe and hands back the library unsubscribe', () => {

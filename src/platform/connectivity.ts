@@ -26,6 +26,20 @@ export function onConnectivityRegained(listener: () => void): () => void {
   });
 }
 
+/**
+ * Calls `listener` each time the device is reported without connectivity, the first report
+ * included, but not again while it stays so. Returns the unsubscribe.
+ */
+export function onConnectivityLost(listener: () => void): () => void {
+  configureOnce();
+  let offline = false;
+  return NetInfo.addEventListener((state: NetInfoState) => {
+    const now = state.isConnected === false;
+    if (now && !offline) listener();
+    if (state.isConnected !== null) offline = now;
+  });
+}
+
 let lastKnown: boolean | null = null;
 let watching = false;
 

@@ -5,6 +5,8 @@ import { Session } from '../session/session';
 import { forgetReadState } from '../inbox/readState';
 import { forgetAllInboxMarks } from '../inbox/inboxMarks';
 import { openOutboxForSession } from '../outbox/outboxService';
+import { backendReach } from '../backend/reach';
+import { onConnectivityLost } from '../platform/connectivity';
 import { endWebSession } from '../platform/webCookies';
 import { WsClient } from '../realtime/wsClient';
 import { forgetAllDrafts } from '../storage/drafts';
@@ -26,6 +28,8 @@ import { forgetTapped } from '../storage/tappedDialogs';
  */
 export function startProcess(): void {
   wireWsLocalNotifications();
+  // A phone without a network reaches no backend, whatever the last exchange found.
+  onConnectivityLost(() => backendReach.noteOffline());
 }
 
 /**

@@ -52,6 +52,7 @@ function graph() {
       },
     },
     ApiException: failures.ApiException,
+    reach: jest.requireActual<typeof import('../backend/reach')>('../backend/reach').backendReach,
   };
 }
 type ApiModuleLike = ReturnType<typeof graph>;
@@ -437,6 +438,24 @@ describe('transport failures', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode, message });
     expect(String(error)).toBe(`ApiException(${statusCode}): ${message}`);
+  });
+
+  it('notes after every exchange whether the backend was reached, for the session it was sent in', async () => {
+    const { Api, reach } = load();
+    const api = Api.instance;
+    const epoch = api.session.epoch;
+    const steps: [Exclude<Reply, 'hang'>, boolean][] = [
+      [{ status: 502, text: '<h1>Bad gateway</h1>' }, true],
+      [{ status: 500, json: {} }, false],
+      [{ status: 504, text: '' }, true],
+      [{ json: { items: [] } }, false],
+      [{ status: 401, json: { detail: 'Неверный токен' } }, false],
+    ];
+    for (const [reply, down] of steps) {
+      routes['GET /api/mobile/inbox'] = reply;
+      await api.getInbox().catch(() => undefined);
+      expect([reply.status ?? 200, reach.down(epoch)]).toEqual([reply.status ?? 200, down]);
+    }
   });
 
   it('accepts any 2xx status as success', async () => {

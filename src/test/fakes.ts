@@ -14,6 +14,7 @@ import {
 import type { RealtimeEvent } from '../realtime/events';
 import { SessionNotCurrent, type SessionSnapshot } from '../backend/sessionSource';
 import { SessionStore } from '../session/store';
+import { backendReach } from '../backend/reach';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -196,11 +197,21 @@ export function resetFakes(): void {
     mock.mockResolvedValue(null);
   }
   setFakeTenant('vaskelo');
+  // The backend reached: nothing an earlier test's requests found stays.
+  backendReach.noteExchange(SessionStore.instance.session.epoch, true);
   fakeDialogAlerts.clearDialogAlerts.mockReset();
   fakeDialogAlerts.clearDialogAlerts.mockResolvedValue(undefined);
   fakeNotifications.registerWithBackend.mockReset();
   fakeNotifications.registerWithBackend.mockResolvedValue(undefined);
   fakeWs.reset();
+}
+
+/**
+ * What the backend client notes of an exchange, done by hand for the fake one: `answered` false
+ * is a failure to reach the backend (no answer, a time-out, a gateway).
+ */
+export function noteFakeExchange(answered: boolean): void {
+  backendReach.noteExchange(SessionStore.instance.session.epoch, answered);
 }
 
 /**

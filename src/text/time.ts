@@ -29,3 +29,8 @@ export function formatInboxTime(lastMessageAt: number): string {
 export function formatMessageTime(createdAt: number): string {
   return formatSeconds(createdAt, BUBBLE_PATTERN);
 }
+
+/** A phone time (milliseconds since the epoch) as "HH:mm" in local time. */
+export function formatClock(ms: number): string {
+  return format(new Date(ms), BUBBLE_PATTERN);
+}

@@ -1,11 +1,18 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { isUnreached } from '../backend/reach';
 import { WsClient, type RealtimeEvent } from '../realtime/wsClient';
 import { useIsMounted } from './lifetimeHooks';
 
 export interface LoadOptions {
   /** A silent load shows no progress and changes the page only on success. */
   silent?: boolean;
+  /**
+   * The operator's retry while the backend is out of reach: it shows its progress, and a failure
+   * to reach the backend again leaves the page as it is (a page showing a failure shows the new
+   * one, as after any load).
+   */
+  retry?: boolean;
 }
 
 /**
@@ -57,6 +64,8 @@ export interface PageLoad {
   error: string | null;
   load: Load;
   isMounted: () => boolean;
+  /** When (the phone's milliseconds) the page's last answer reached it; null before the first. */
+  answeredAt: () => number | null;
 }
 
 /**
@@ -73,6 +82,8 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
   const [error, setError] = useState<string | null>(null);
   // The poll reads the flag between renders, so it lives beside the state that draws it.
   const loadingRef = useRef(true);
+  const answeredAtRef = useRef<number | null>(null);
+  const errorShown = useRef(false);
   const configRef = useRef(config);
   useLayoutEffect(() => {
     configRef.current = config;
@@ -80,7 +91,7 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
 
   /** The request and its outcome, without entering the loading state. */
   const run = useCallback(
-    (silent: boolean): Promise<boolean> => {
+    (silent: boolean, retry = false): Promise<boolean> => {
       const stillCurrent = () => isMounted() && configRef.current.isCurrent();
       if (!stillCurrent()) return Promise.resolve(false);
       let request: Promise<T>;
@@ -92,6 +103,7 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
       return request.then(
         (result) => {
           if (!stillCurrent()) return false;
+          answeredAtRef.current = Date.now();
           configRef.current.apply(result, silent);
           // A quiet poll that brought nothing new sets no state at all.
           if (loadingRef.current) {
@@ -105,11 +117,12 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
           const page = configRef.current;
           page.onFailed?.(e);
           if (silent && !(page.reportsWhenSilent?.(e) ?? false)) return false;
-          if (!silent && (page.keepsShown?.(e) ?? false)) {
+          if (!silent && ((retry && isUnreached(e)) || (page.keepsShown?.(e) ?? false))) {
             loadingRef.current = false;
             setLoading(false);
             return false;
           }
+          errorShown.current = true;
           setError(page.describeError(e));
           loadingRef.current = false;
           setLoading(false);
@@ -122,14 +135,16 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
   );
 
   const load = useCallback<Load>(
-    ({ silent = false } = {}) => {
+    ({ silent = false, retry = false } = {}) => {
       if (!configRef.current.isCurrent()) return Promise.resolve(false);
+      const keepsPage = retry && !errorShown.current;
       if (!silent) {
         loadingRef.current = true;
         setLoading(true);
+        errorShown.current = false;
         setError(null);
       }
-      return run(silent);
+      return run(silent, keepsPage);
     },
     [run],
   );
@@ -187,5 +202,6 @@ export function usePageLoad<T>(config: PageLoadConfig<T>): PageLoad {
     };
   }, [isMounted, load, run]);
 
-  return { loading, error, load, isMounted };
+  const answeredAt = useCallback(() => answeredAtRef.current, []);
+  return { loading, error, load, isMounted, answeredAt };
 }

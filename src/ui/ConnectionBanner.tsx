@@ -1,28 +1,31 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme, spacing } from './theme';
 
 const ICON_SIZE = 18;
 
 /**
- * Under the title bar while the page shows its saved copy and the backend does not answer: the
- * operator can read on, and knows that what they read may be behind.
+ * Under the title bar while the backend cannot be reached: the operator reads on, knows that what
+ * they read may be behind, and can try again from here.
  */
-export function OfflineBanner({ visible }: { visible: boolean }) {
+export function ConnectionBanner({ text, onRetry }: { text: string | null; onRetry: () => void }) {
   const theme = useAppTheme();
-  if (!visible) return null;
+  if (text === null) return null;
   const color = theme.colors.onSecondaryContainer;
   return (
     <View
-      testID="offline-banner"
+      testID="connection-banner"
       accessibilityLiveRegion="polite"
       style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}
     >
       <Icon source="cloud-off-outline" size={ICON_SIZE} color={color} />
       <Text variant="bodyMedium" style={[styles.text, { color }]}>
-        Нет связи. Показаны сохранённые данные
+        {text}
       </Text>
+      <Button mode="text" compact textColor={theme.colors.primary} onPress={onRetry}>
+        Повторить
+      </Button>
     </View>
   );
 }
@@ -32,8 +35,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.xs,
   },
-  text: { flex: 1 },
+  text: { flex: 1, paddingVertical: spacing.sm },
 });
