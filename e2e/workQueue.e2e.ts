@@ -99,6 +99,37 @@ test('a chip and a search narrow the rows; the chip survives a reload', async ({
   await expect.poll(() => rowOrder(page)).toEqual([101, 105, 108, 103, 102, 106, 107, 109, 104]);
 });
 
+test('the chips row fades where more chips lie, and a kept chip comes into sight', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openInbox(page);
+  const fade = page.getByTestId('inbox-filters-fade');
+  await expect(fade).toBeVisible();
+  await page.screenshot({
+    path: test.info().outputPath('chips-fade.png'),
+    clip: { x: 0, y: 100, width: 390, height: 80 },
+  });
+
+  await chip(page, 'Закрытые').click();
+  await page.reload();
+  await expect(row(page, 104)).toBeVisible();
+  // The row scrolls by itself until the chosen chip stands whole in sight.
+  const whole = async () => {
+    const box = await chip(page, 'Закрытые').boundingBox();
+    return box !== null && box.x >= 0 && box.x + box.width <= 390;
+  };
+  await expect.poll(whole).toBe(true);
+  // The last chip in sight: nothing lies beyond it.
+  await expect(fade).toHaveCount(0);
+
+  await chip(page, 'Все').click();
+  await expect
+    .poll(async () => (await chip(page, 'Все').boundingBox())?.x ?? -1)
+    .toBeGreaterThanOrEqual(0);
+  await expect(fade).toBeVisible();
+});
+
 test('the chips and the marks are forgotten at Выход', async ({ page, request }) => {
   await openInbox(page);
   await chip(page, 'У бота').click();
