@@ -332,10 +332,58 @@ test.describe('the page "Уведомления"', () => {
     });
     await openPage(page);
     await expect(page.getByTestId('status-permission')).toContainText('Запрещены');
+    // The browser's own way to change it; no button can open the site's settings.
+    await expect(page.getByTestId('status-permission')).toContainText(
+      'Разрешите уведомления в настройках сайта: значок слева от адреса страницы',
+    );
+    await expect(page.getByText('Разрешить', { exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Проверить' }).click();
+    // A browser has no channel to check.
     await expect(page.getByTestId('check-result')).toHaveText(
-      'Уведомление не показано: проверьте разрешение и канал',
+      'Уведомление не показано: проверьте разрешение',
     );
     expect(await notes(page)).toEqual([]);
+  });
+
+  test('never asked: "Не запрошено" with "Разрешить", which asks and shows the answer', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const Real = window.Notification;
+      let permission: NotificationPermission = 'default';
+      let asked = 0;
+      class Undecided extends Real {
+        static override get permission(): NotificationPermission {
+          return permission;
+        }
+        static override requestPermission(): Promise<NotificationPermission> {
+          asked += 1;
+          // The prompt of start-up is left unanswered; the tap on the page's button is answered.
+          if (asked === 1) return new Promise(() => undefined);
+          permission = 'granted';
+          return Promise.resolve(permission);
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Undecided, configurable: true });
+    });
+    await openPage(page);
+    const row = page.getByTestId('status-permission');
+    await expect(row).toContainText('Не запрошено');
+    const allow = page.getByRole('button', { name: 'Разрешить' });
+    // A button that acts: the primary colour's container, not the grey of a disabled one.
+    const fill = (button: typeof allow) =>
+      button.evaluate((node) => {
+        for (let at: Element | null = node; at !== null; at = at.parentElement) {
+          const colour = getComputedStyle(at).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+        }
+        return null;
+      });
+    expect(await fill(allow)).toBe('rgb(220, 235, 225)');
+    expect(await fill(page.getByRole('button', { name: 'Проверить' }))).toBe('rgb(220, 235, 225)');
+    await page.screenshot({ path: test.info().outputPath('notifications-undecided.png') });
+    await allow.click();
+    await expect(row).toContainText('Разрешены');
+    await expect(allow).toHaveCount(0);
   });
 });

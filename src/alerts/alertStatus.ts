@@ -1,9 +1,10 @@
 import * as device from '../platform/deviceSettings';
+import type { PermissionState } from '../platform/localNotifications';
 import { Notifications } from './notifications';
 
 /** What decides whether a guest's message reaches the operator as an alert, read afresh. */
 export interface AlertStatus {
-  permission: boolean;
+  permission: PermissionState;
   /** Null where there are no channels (the browser). */
   channel: boolean | null;
   /** When the device's push token last reached the backend in this process. */
@@ -23,12 +24,13 @@ async function orNull<T>(read: () => Promise<T> | T): Promise<T | null> {
 export async function readAlertStatus(): Promise<AlertStatus> {
   const notifications = Notifications.instance;
   const [permission, channel, backgroundRestricted] = await Promise.all([
-    orNull(() => notifications.permissionGranted()),
+    orNull(() => notifications.permissionState()),
     device.HAS_SYSTEM_SETTINGS ? orNull(() => notifications.channelEnabled()) : null,
     device.HAS_SYSTEM_SETTINGS ? orNull(() => device.backgroundRestricted()) : null,
   ]);
   return {
-    permission: permission === true,
+    // A permission that cannot be read lets no alert through, as a refused one.
+    permission: permission ?? 'denied',
     // A channel that does not exist shows nothing either.
     channel: device.HAS_SYSTEM_SETTINGS ? channel === true : null,
     registeredAt: notifications.registeredAt,

@@ -126,8 +126,13 @@ export class Notifications {
     return local.confirmShown(identifier);
   }
 
-  permissionGranted(): Promise<boolean> {
-    return local.permissionGranted();
+  permissionState(): Promise<local.PermissionState> {
+    return local.permissionState();
+  }
+
+  /** Asks the operator, from the notifications page. */
+  askPermission(): Promise<local.PermissionState> {
+    return local.askPermission();
   }
 
   /** Null where there are no channels (the browser) or ours does not exist yet. */

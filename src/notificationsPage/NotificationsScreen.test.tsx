@@ -12,7 +12,8 @@ import { NotificationsScreen } from './NotificationsScreen';
 type Fakes = typeof import('../test/fakes');
 
 const mockNotifications = {
-  permissionGranted: jest.fn(async () => true),
+  permissionState: jest.fn(async (): Promise<string> => 'granted'),
+  askPermission: jest.fn(async (): Promise<string> => 'granted'),
   channelEnabled: jest.fn(async (): Promise<boolean | null> => true),
   registeredAt: null as Date | null,
   showLocal: jest.fn(async () => undefined),
@@ -67,7 +68,7 @@ const row = (testID: string) => within(screen.getByTestId(testID));
 
 beforeEach(() => {
   resetFakes();
-  mockNotifications.permissionGranted.mockResolvedValue(true);
+  mockNotifications.permissionState.mockResolvedValue('granted');
   mockNotifications.channelEnabled.mockResolvedValue(true);
   mockNotifications.registeredAt = null;
   mockNotifications.confirmShown.mockResolvedValue(true);
@@ -90,7 +91,7 @@ describe('the rows', () => {
   });
 
   it('shows every row in its bad state, with what can be done', async () => {
-    mockNotifications.permissionGranted.mockResolvedValue(false);
+    mockNotifications.permissionState.mockResolvedValue('denied');
     mockNotifications.channelEnabled.mockResolvedValue(false);
     deviceMock.isIgnoringBatteryOptimizations.mockReturnValue(false);
     await renderPage();
@@ -108,12 +109,25 @@ describe('the rows', () => {
     expect(deviceMock.requestIgnoreBatteryOptimizations).toHaveBeenCalledTimes(1);
   });
 
+  it('offers "Разрешить" while the permission was never asked for, and shows the answer', async () => {
+    mockNotifications.permissionState.mockResolvedValue('undetermined');
+    await renderPage();
+    expect(row('status-permission').getByText('Не запрошено')).toBeOnTheScreen();
+    expect(row('status-permission').queryByText('Открыть настройки')).toBeNull();
+
+    mockNotifications.permissionState.mockResolvedValue('granted');
+    fireEvent.press(row('status-permission').getByText('Разрешить'));
+    await act(async () => undefined);
+    expect(mockNotifications.askPermission).toHaveBeenCalledTimes(1);
+    expect(row('status-permission').getByText('Разрешены')).toBeOnTheScreen();
+  });
+
   it('reads the state afresh on return from the system settings', async () => {
-    mockNotifications.permissionGranted.mockResolvedValue(false);
+    mockNotifications.permissionState.mockResolvedValue('denied');
     await renderPage();
     expect(row('status-permission').getByText('Запрещены')).toBeOnTheScreen();
 
-    mockNotifications.permissionGranted.mockResolvedValue(true);
+    mockNotifications.permissionState.mockResolvedValue('granted');
     await act(async () => {
       for (const listener of [...mockForeground]) listener();
     });

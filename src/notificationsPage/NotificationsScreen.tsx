@@ -3,10 +3,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, List, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { readAlertStatus, type AlertStatus } from '../alerts/alertStatus';
 import { checkAlerts } from '../alerts/dialogAlerts';
+import { Notifications } from '../alerts/notifications';
+import type { PermissionState } from '../platform/localNotifications';
 import { INBOX_CHANNEL_ID } from '../platform/appIdentity';
 import type { RootStackParamList } from '../navigation/routes';
 import { onReturnToForeground } from '../platform/appLifecycle';
@@ -15,16 +17,32 @@ import { useWsConnected } from '../realtime/useWsConnected';
 import { formatMessageTime } from '../text/time';
 import { useAppTheme, spacing } from '../ui/theme';
 import { useIsMounted } from '../ui/lifetimeHooks';
+import { TonalButton } from '../ui/TonalButton';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 const OPEN_SETTINGS = 'Открыть настройки';
+// A two-line list row's height.
+const ROW_MIN_HEIGHT = 64;
 
 type Check = 'idle' | 'running' | 'shown' | 'missing';
 
-const CHECK_RESULT: Record<'shown' | 'missing', string> = {
-  shown: 'Уведомление показано',
-  missing: 'Уведомление не показано: проверьте разрешение и канал',
+/** The check names only what the device has: a browser has no channels. */
+function checkResult(check: 'shown' | 'missing', channels: boolean): string {
+  if (check === 'shown') return 'Уведомление показано';
+  return channels
+    ? 'Уведомление не показано: проверьте разрешение и канал'
+    : 'Уведомление не показано: проверьте разрешение';
+}
+
+const PERMISSION_TEXT: Record<PermissionState, string> = {
+  granted: 'Разрешены',
+  denied: 'Запрещены',
+  undetermined: 'Не запрошено',
 };
+
+/** A browser's refusal is changed in the site's settings, which no page can open. */
+const BROWSER_DENIED_HINT =
+  'Разрешите уведомления в настройках сайта: значок слева от адреса страницы';
 
 function pushLine(registeredAt: Date | null): string {
   return registeredAt === null
@@ -37,31 +55,50 @@ function StatusRow({
   testID,
   title,
   state,
+  hint,
   action,
   onAction,
+  actionTonal = false,
 }: {
   testID: string;
   title: string;
   state: string;
+  /** How the operator changes the state, where no button can. */
+  hint?: string;
   action?: string;
   onAction?: () => void;
+  /** The action is what the row asks for, not a way to the system's settings. */
+  actionTonal?: boolean;
 }) {
+  const theme = useAppTheme();
+  const button = (() => {
+    if (action === undefined || onAction === undefined) return null;
+    const Kind = actionTonal ? TonalButton : Button;
+    return (
+      <Kind compact onPress={onAction} testID={`${testID}-action`}>
+        {action}
+      </Kind>
+    );
+  })();
+  // A plain row, not a list item: a list item without a tap of its own is drawn disabled in the
+  // browser, and would take its button with it.
   return (
-    <List.Item
-      testID={testID}
-      title={title}
-      description={state}
-      titleNumberOfLines={2}
-      right={() =>
-        action !== undefined && onAction !== undefined ? (
-          <View style={styles.action}>
-            <Button mode="text" compact onPress={onAction} testID={`${testID}-action`}>
-              {action}
-            </Button>
-          </View>
-        ) : null
-      }
-    />
+    <View testID={testID} style={styles.row}>
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge" numberOfLines={2}>
+          {title}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {state}
+        </Text>
+        {hint !== undefined && (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {hint}
+          </Text>
+        )}
+      </View>
+      {button}
+    </View>
   );
 }
 
@@ -105,6 +142,18 @@ export function NotificationsScreen({
   const openChannel = () =>
     void device.openChannelSettings(INBOX_CHANNEL_ID).catch(() => undefined);
   const liftRestriction = () => void device.liftBackgroundRestriction().catch(() => undefined);
+  const askPermission = () =>
+    void Notifications.instance
+      .askPermission()
+      .catch(() => undefined)
+      .then(refresh);
+  const permission = status?.permission ?? 'undetermined';
+  const permissionAction =
+    permission === 'undetermined'
+      ? { action: 'Разрешить', onAction: askPermission, actionTonal: true }
+      : settings
+        ? { action: OPEN_SETTINGS, onAction: openAppSettings }
+        : {};
 
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
@@ -126,9 +175,9 @@ export function NotificationsScreen({
             <StatusRow
               testID="status-permission"
               title="Разрешение"
-              state={status.permission ? 'Разрешены' : 'Запрещены'}
-              action={settings ? OPEN_SETTINGS : undefined}
-              onAction={openAppSettings}
+              state={PERMISSION_TEXT[permission]}
+              hint={permission === 'denied' && !settings ? BROWSER_DENIED_HINT : undefined}
+              {...permissionAction}
             />
             {settings && (
               <>
@@ -164,15 +213,14 @@ export function NotificationsScreen({
         )}
         <Divider />
         <View style={styles.check}>
-          <Button
-            mode="contained-tonal"
+          <TonalButton
             testID="check-button"
             loading={check === 'running'}
             disabled={check === 'running'}
             onPress={() => void runCheck()}
           >
             Проверить
-          </Button>
+          </TonalButton>
           {(check === 'shown' || check === 'missing') && (
             <Text
               testID="check-result"
@@ -181,7 +229,7 @@ export function NotificationsScreen({
                 color: check === 'shown' ? theme.colors.onSurface : theme.colors.error,
               }}
             >
-              {CHECK_RESULT[check]}
+              {checkResult(check, settings)}
             </Text>
           )}
         </View>
@@ -193,6 +241,14 @@ export function NotificationsScreen({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingBottom: spacing.xl },
-  action: { justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    minHeight: ROW_MIN_HEIGHT,
+  },
+  rowText: { flex: 1 },
   check: { padding: spacing.lg, gap: spacing.md, alignItems: 'flex-start' },
 });

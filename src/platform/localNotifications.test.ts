@@ -12,6 +12,7 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
   getLastNotificationResponse: jest.fn(() => null),
   getNotificationChannelAsync: jest.fn(async () => null),
+  getPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'undetermined' })),
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   setNotificationChannelAsync: jest.fn(async () => null),
   scheduleNotificationAsync: jest.fn(async () => 'id'),
@@ -181,4 +182,17 @@ it('passes on foreground notifications only when they came by push', () => {
 
 it('has no project id when the app config carries none (as under Jest)', () => {
   expect(push.firebaseProjectId()).toBe('');
+});
+
+describe('the permission, told in three', () => {
+  it.each<[string, { granted: boolean; status: string }, string]>([
+    ['granted', { granted: true, status: 'granted' }, 'granted'],
+    ['refused', { granted: false, status: 'denied' }, 'denied'],
+    ['never asked', { granted: false, status: 'undetermined' }, 'undetermined'],
+  ])('%s', async (_name, answer, state) => {
+    expo.getPermissionsAsync.mockResolvedValueOnce(answer as never);
+    await expect(local.permissionState()).resolves.toBe(state);
+    expo.requestPermissionsAsync.mockResolvedValueOnce(answer as never);
+    await expect(local.askPermission()).resolves.toBe(state);
+  });
 });

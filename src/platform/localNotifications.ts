@@ -129,8 +129,21 @@ export async function dismiss(identifier: string): Promise<void> {
   await dismissNotificationAsync(identifier);
 }
 
-export async function permissionGranted(): Promise<boolean> {
-  return (await getPermissionsAsync()).granted;
+/** Whether alerts may show: granted, refused, or not asked yet (the system's prompt will come). */
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+function stateOf(answer: { granted: boolean; status?: string }): PermissionState {
+  if (answer.granted) return 'granted';
+  return answer.status === 'undetermined' ? 'undetermined' : 'denied';
+}
+
+export async function permissionState(): Promise<PermissionState> {
+  return stateOf(await getPermissionsAsync());
+}
+
+/** The system's prompt, answered; a permission refused for good is told without one. */
+export async function askPermission(): Promise<PermissionState> {
+  return stateOf(await requestPermissionsAsync());
 }
 
 /** Null without such a channel; false when the operator switched it off (importance none). */

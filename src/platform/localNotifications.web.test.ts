@@ -106,3 +106,26 @@ it('asks for permission at start-up without waiting for the answer', async () =>
   await web.requestPermission();
   expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
 });
+
+describe('the permission, told in three', () => {
+  it.each<[NotificationPermission, string]>([
+    ['default', 'undetermined'],
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ])('the browser’s %s reads %s', async (permission, state) => {
+    FakeNotification.permission = permission;
+    await expect(web.permissionState()).resolves.toBe(state);
+  });
+
+  it('asks on the operator’s tap and waits for the answer', async () => {
+    FakeNotification.answer = 'denied';
+    await expect(web.askPermission()).resolves.toBe('denied');
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('a browser without notifications refuses them', async () => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+    await expect(web.permissionState()).resolves.toBe('denied');
+    await expect(web.askPermission()).resolves.toBe('denied');
+  });
+});

@@ -94,8 +94,20 @@ export async function dismissAll(): Promise<void> {
   for (const { notification } of handles) notification.close();
 }
 
-export async function permissionGranted(): Promise<boolean> {
-  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+function stateOf(permission: NotificationPermission): Native.PermissionState {
+  if (permission === 'granted') return 'granted';
+  return permission === 'default' ? 'undetermined' : 'denied';
+}
+
+/** A browser without notifications refuses them, as a phone whose operator turned them off. */
+export async function permissionState(): Promise<Native.PermissionState> {
+  return typeof Notification === 'undefined' ? 'denied' : stateOf(Notification.permission);
+}
+
+/** The browser's prompt, waited for: the operator asked for it with a tap. */
+export async function askPermission(): Promise<Native.PermissionState> {
+  if (typeof Notification === 'undefined') return 'denied';
+  return stateOf(await Notification.requestPermission());
 }
 
 /** A browser has no channels. */
@@ -134,7 +146,8 @@ export async function getLaunchTap(): Promise<Native.NotificationTap | null> {
   presented,
   dismiss,
   dismissAll,
-  permissionGranted,
+  permissionState,
+  askPermission,
   channelEnabled,
   confirmShown,
   onTap,

@@ -10,6 +10,7 @@ import {
 import { Button, HelperText, IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TonalButton } from '../ui/TonalButton';
 import { useAppTheme, spacing } from '../ui/theme';
 import { MIN_TOUCH_TARGET, roundTouchTarget } from '../ui/touchTarget';
 import { TemplateForm } from './TemplateForm';
@@ -234,13 +235,12 @@ export function TemplateSheet({
               Сохранить из поля
             </Button>
           )}
-          <Button
+          <TonalButton
             testID="templates-add"
-            mode="contained-tonal"
             onPress={() => openForm(null, { title: '', text: '' })}
           >
             Добавить шаблон
-          </Button>
+          </TonalButton>
         </View>
       </>
     );

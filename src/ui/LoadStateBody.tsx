@@ -7,8 +7,9 @@ import {
   type NativeSyntheticEvent,
   type RefreshControlProps,
 } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { TonalButton } from './TonalButton';
 import { useAppTheme, spacing } from './theme';
 
 interface LoadStateBodyProps {
@@ -68,9 +69,7 @@ export function LoadStateBody({
         onScroll={onScroll}
       >
         {text}
-        <Button mode="text" onPress={onRetry}>
-          Повторить
-        </Button>
+        <TonalButton onPress={onRetry}>Повторить</TonalButton>
       </ScrollView>
     );
   }
