@@ -153,7 +153,8 @@ test('after "Выход" and a reload without the API, nothing of the old operat
   await page.unroute(API);
   await page.route('**/api/mobile/**', (route) => route.abort('internetdisconnected'));
   await page.getByTestId('login-button').click();
-  await expect(page.getByText('Повторить')).toBeVisible();
+  await expect(page.getByTestId('inbox-error')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Повторить' }).first()).toBeVisible();
   await expect(page.locator('[data-testid^="inbox-row-"]')).toHaveCount(0);
   await expect(banner(page)).toHaveCount(0);
 });

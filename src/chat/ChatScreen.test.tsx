@@ -42,6 +42,7 @@ import {
   noteFakeExchange,
 } from '../test/fakes';
 import { forgetTapped, rememberTapped } from '../storage/tappedDialogs';
+import { onNotice } from '../session/notices';
 
 // The fakes module is not mocked: requireActual hands out the very objects the tests import.
 type Fakes = typeof import('../test/fakes');
@@ -953,7 +954,10 @@ describe('a reply without an answer', () => {
     typeReply(TEXT);
     await pressSend();
     fakeApi.getDialog.mockResolvedValue(before);
-    await advance(5_000);
+    // Not before 15 s + 5 s from the start of the try whose outcome is unknown.
+    await advance(19_900);
+    expect(fakeApi.sendReply).toHaveBeenCalledTimes(1);
+    await advance(200);
     expect(fakeApi.sendReply).toHaveBeenCalledTimes(2);
     expect(waitingBubbles()).toHaveLength(0);
   });
@@ -1301,6 +1305,83 @@ describe('a page whose session was left', () => {
     expect(replyInput().props.value).toBe('Добрый день');
     expect(await loadDraft('vaskelo', ID)).toBe('Добрый');
     expect(screen.queryByText(/Ошибка/)).toBeNull();
+  });
+});
+
+describe('a refused reply is never lost', () => {
+  const TEXT = 'Поздний выезд до 14:00 возможен';
+  const refusals: [number, string][] = [
+    [400, 'Пустой ответ'],
+    [403, 'Доступ запрещён'],
+    [409, 'Диалог закрыт'],
+    [422, 'Слишком длинный ответ'],
+    [500, 'Ошибка сервера (500)'],
+  ];
+
+  it.each(refusals)(
+    '%i with the page open: the text stays in the field, with the error',
+    async (status, message) => {
+      await renderLoaded();
+      fakeApi.sendReply.mockRejectedValueOnce(new ApiException(status, message));
+      typeReply(TEXT);
+      await pressSend();
+      expect(replyInput().props.value).toBe(TEXT);
+      expect(screen.getByText(`Ошибка: ${message}`)).toBeOnTheScreen();
+      expect(waitingBubbles()).toHaveLength(0);
+      expect(await loadDraft('vaskelo', ID)).toBe(TEXT);
+    },
+  );
+
+  it.each(refusals)(
+    '%i after the page closed: the dialog’s draft holds it, and the operator is told at once',
+    async (status, message) => {
+      const notices: string[] = [];
+      const off = onNotice((notice) => notices.push(notice.text));
+      await renderLoaded();
+      const answer = deferred<ReplyResult>();
+      fakeApi.sendReply.mockReturnValueOnce(answer.promise);
+      typeReply(TEXT);
+      fireEvent.press(screen.getByTestId('send-button'));
+      await advance(0);
+      screen.unmount();
+      await act(async () => answer.reject(new ApiException(status, message)));
+      await advance(0);
+      expect(notices).toEqual([`Ответ не отправлен: ${message}`]);
+      expect(await loadDraft('vaskelo', ID)).toBe(TEXT);
+      off();
+
+      await renderLoaded();
+      expect(replyInput().props.value).toBe(TEXT);
+    },
+  );
+
+  it('401: the reply waits in the outbox for the operator’s next login, not in the field', async () => {
+    await renderLoaded();
+    fakeApi.sendReply.mockRejectedValueOnce(new ApiException(401, 'Сессия истекла'));
+    typeReply(TEXT);
+    await pressSend();
+    expect(replyInput().props.value).toBe('');
+    expect(screen.queryByText(/^Ошибка: /)).toBeNull();
+    expect(waitingBubbles()).toHaveLength(1);
+  });
+
+  it('a device too full to keep it: the text stays in the field, told why, and no bubble', async () => {
+    await renderLoaded();
+    mockNet.offline = true;
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem.mockRejectedValue(new Error('QuotaExceededError'));
+    try {
+      typeReply(TEXT);
+      await pressSend();
+      expect(replyInput().props.value).toBe(TEXT);
+      expect(
+        screen.getByText('Память устройства заполнена: ответ не сохранён на устройстве'),
+      ).toBeOnTheScreen();
+      expect(waitingBubbles()).toHaveLength(0);
+    } finally {
+      setItem.mockReset();
+      mockNet.offline = false;
+    }
   });
 });
 

@@ -18,6 +18,7 @@ const reply = (id: string): OutboxReply => ({
   error: null,
   baseline: null,
   timedOut: false,
+  triedAt: null,
 });
 
 const shape = (rows: Row[]) =>

@@ -14,6 +14,7 @@ import { useOpenedSession } from '../ui/useOpenedSession';
 import { usePageLoad } from '../ui/usePageLoad';
 import { useConnectionBanner } from '../ui/useConnectionBanner';
 import { useSavedCopy } from '../ui/useSavedCopy';
+import { showNotice } from '../session/notices';
 import { registerWorkInProgress } from '../update/workInProgress';
 import type { ChatMenuItem } from './chatMenu';
 import { chatRows, newestFirst, type Row } from './chatRows';
@@ -35,6 +36,9 @@ const CLOSED_STATUS = 'closed';
 const UNDELIVERED_PREFIX = 'Не доставлено: ';
 const UNDELIVERED_FALLBACK = 'ошибка канала';
 const REPLY_FAILED_PREFIX = 'Ошибка: ';
+/** Told over whatever page is in front, once the chat of the reply has closed. */
+const NOT_SENT_PREFIX = 'Ответ не отправлен: ';
+const STORE_FULL = 'Память устройства заполнена: ответ не сохранён на устройстве';
 
 interface Snack {
   text: string;
@@ -211,7 +215,17 @@ export function useDialog(conversationId: number) {
     draft.discard();
     try {
       const outcome = await dialogOutbox.send(text);
-      if (!isMounted()) return;
+      if (!isMounted()) {
+        // The page closed before the answer: a refused reply goes back to the dialog's draft,
+        // where the field finds it when the dialog opens again, and the operator is told now.
+        if (outcome.kind === 'refused' || outcome.kind === 'notKept') {
+          draft.keep(inputNow.current.trim() === '' ? text : inputNow.current);
+          showNotice(
+            outcome.kind === 'refused' ? NOT_SENT_PREFIX + outcome.error.message : STORE_FULL,
+          );
+        }
+        return;
+      }
       if (outcome.kind === 'sent') {
         accepted(text);
         await load();
@@ -223,6 +237,9 @@ export function useDialog(conversationId: number) {
       } else if (outcome.kind === 'refused') {
         draft.keep(inputNow.current);
         showSnack(REPLY_FAILED_PREFIX + outcome.error.message);
+      } else if (outcome.kind === 'notKept') {
+        draft.keep(inputNow.current);
+        showSnack(STORE_FULL);
       }
     } finally {
       sendingRef.current = false;

@@ -8,6 +8,14 @@ import type { Opening, OutboxDeps } from './outboxTypes';
 export const RETRY_STEPS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
 /** A backend that answered too late may still be storing the reply: nothing is resent before. */
 export const AFTER_TIMEOUT_WAIT_MS = 5_000;
+/** The client's receive time-out: until it has passed, the answer of a try may still come. */
+const RECEIVE_TIMEOUT_MS = 15_000;
+/**
+ * The least time from the start of a try whose outcome is unknown to the next one that sends, by
+ * the phone's clock and across a restart: the first try's answer could still be on its way, or the
+ * backend still storing it, until then.
+ */
+export const UNKNOWN_OUTCOME_WAIT_MS = RECEIVE_TIMEOUT_MS + AFTER_TIMEOUT_WAIT_MS;
 
 interface DialogRun {
   /** A try (reload, and maybe a send) is under way. */
@@ -23,6 +31,17 @@ interface DialogRun {
   gate: ReturnType<typeof setTimeout> | null;
   postsStarted: number;
   postsInFlight: number;
+}
+
+/**
+ * How long until `reply` may be sent again: a try that went out and was not found stored is given
+ * the time its answer could still take. A clock that went back counts as time that has passed.
+ */
+function sendsIn(reply: OutboxReply): number {
+  if (reply.baseline === null || reply.triedAt === null) return 0;
+  const passed = Date.now() - reply.triedAt;
+  if (passed < 0) return 0;
+  return Math.max(0, UNKNOWN_OUTCOME_WAIT_MS - passed);
 }
 
 /** What the tries of a dialog reach of the outbox they work for. */
@@ -123,10 +142,17 @@ export class DialogTries {
         if (run.timer === null) this.schedule(conversationId);
         return;
       }
+      // The dialog does not show the last try stored; it may still be on its way.
+      const dueIn = sendsIn(head);
+      if (dueIn > 0) {
+        this.scheduleIn(conversationId, dueIn);
+        return;
+      }
       try {
         await this.host.update(head.id, {
           baseline: takeBaseline(messages, head.text),
           timedOut: false,
+          triedAt: Date.now(),
         });
       } catch {
         // Unkept, a try whose answer is lost could not be judged after a restart.
@@ -150,6 +176,7 @@ export class DialogTries {
               error: outcome.error.message,
               baseline: null,
               timedOut: false,
+              triedAt: null,
             })
             .catch(() => undefined);
           continue;
@@ -200,15 +227,21 @@ export class DialogTries {
   }
 
   schedule(conversationId: number): void {
+    const run = this.run(conversationId);
+    const wait = RETRY_STEPS_MS[Math.min(run.step, RETRY_STEPS_MS.length - 1)];
+    run.step += 1;
+    this.scheduleIn(conversationId, wait);
+  }
+
+  /** The dialog's next try in `waitMs`, in place of any that was due. */
+  private scheduleIn(conversationId: number, waitMs: number): void {
     if (this.host.opening() === null) return;
     const run = this.run(conversationId);
     if (run.timer !== null) clearTimeout(run.timer);
-    const wait = RETRY_STEPS_MS[Math.min(run.step, RETRY_STEPS_MS.length - 1)];
-    run.step += 1;
     run.timer = setTimeout(() => {
       run.timer = null;
       void this.runDialog(conversationId, false);
-    }, wait);
+    }, waitMs);
   }
 
   /**

@@ -65,8 +65,21 @@ export class KeptReplies {
     this.reading = null;
   }
 
-  add(reply: OutboxReply, login: string | undefined): Promise<void> {
-    return this.replace((replies) => [...replies, reply], login);
+  /**
+   * Adds `reply`; when the store refuses it, it is taken out of memory again and the promise
+   * rejects: a reply that is not on the device must not be shown as kept.
+   */
+  async add(reply: OutboxReply, login: string | undefined): Promise<void> {
+    try {
+      await this.replace((replies) => [...replies, reply], login);
+    } catch (failure) {
+      const document = this.document;
+      if (document !== null && document.replies.some((r) => r.id === reply.id)) {
+        this.document = { ...document, replies: document.replies.filter((r) => r.id !== reply.id) };
+        this.onChange();
+      }
+      throw failure;
+    }
   }
 
   update(id: string, change: Partial<OutboxReply>, login: string | undefined): Promise<void> {

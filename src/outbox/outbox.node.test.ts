@@ -348,6 +348,26 @@ const faults: Fault[] = [
       return restarted;
     },
   },
+  // The app killed as soon as the request has left, and started again 1.5 s later, while the
+  // backend takes its time to store: the kept try is judged against the dialog, never resent blind.
+  ...[3_000, 8_000, 14_000, 17_000].map((storeMs): Fault => ({
+    name: `killed mid-send while the backend takes ${storeMs / 1000} s to store`,
+    texts: [A],
+    async run(box) {
+      mockNet.late.set(REPLY_PATH, storeMs);
+      void box.send(DIALOG, A);
+      await settle();
+      box.close();
+      await runFor(1_500);
+      const restarted = newOutbox();
+      await restarted.open(OWNER);
+      await settle();
+      expect(bubbles(restarted)).toEqual([`${A}: Ожидает отправки`]);
+      await runFor(40_000);
+      expect(mockNet.posts.length).toBeLessThanOrEqual(2);
+      return restarted;
+    },
+  })),
   {
     name: 'three replies queued in order',
     texts: [A, B, C],
@@ -419,6 +439,77 @@ describe.each(faults)('$name', (fault) => {
     await runFor(120_000);
     expect(fault.texts.map((text) => [text, copies(text)])).toEqual(expected());
     expect(await readOutbox()).toBeNull();
+  });
+});
+
+describe('a reply the device cannot keep', () => {
+  const full = () => Promise.reject(new Error('QuotaExceededError'));
+  function fullOutbox(): Outbox {
+    return new Outbox({
+      transport: api,
+      store: { read: readOutbox, write: full, forget: forgetOutbox },
+      isOffline: () => mockNet.offline,
+      mayRequest: () => SessionStore.instance.session.token !== null,
+    });
+  }
+
+  it.each<[string, () => void, string, number]>([
+    [
+      'offline: it stays with the operator, never shown as waiting',
+      () => (mockNet.offline = true),
+      'notKept',
+      0,
+    ],
+    ['answered: it goes out as a plain reply', () => undefined, 'sent', 1],
+    [
+      'its answer lost: it stays with the operator',
+      () => mockNet.cut.add(REPLY_PATH),
+      'notKept',
+      1,
+    ],
+  ])('%s', async (_name, fault, kind, stored) => {
+    const box = fullOutbox();
+    await box.open(OWNER);
+    fault();
+    const shown: string[][] = [];
+    box.subscribe(() => shown.push(bubbles(box)));
+    const outcome = box.send(DIALOG, A);
+    await settle();
+    expect(await outcome).toMatchObject({ kind });
+    expect(copies(A)).toBe(stored);
+    // No bubble at any moment: a reply not on the device is not shown as kept.
+    expect(shown.flat()).toEqual([]);
+    expect(await readOutbox()).toBeNull();
+    box.close();
+  });
+});
+
+describe('a reply refused with 401 on its first try', () => {
+  it('waits for the operator’s next login in that hotel, which sends it once', async () => {
+    crm.state.setRoute({
+      method: 'POST',
+      path: REPLY_PATH,
+      status: 401,
+      delayMs: 0,
+      body: { detail: 'Сессия истекла' },
+      times: 1,
+    });
+    const box = newOutbox();
+    await box.open(OWNER);
+    expect(await box.send(DIALOG, A)).toMatchObject({ kind: 'queued' });
+    await settle();
+    expect(bubbles(box)).toEqual([`${A}: Ожидает отправки`]);
+    expect(await box.unsentCount()).toBe(1);
+    box.close();
+
+    await Session.instance.login('operator', 'kestrix');
+    const next = newOutbox();
+    await next.open(OWNER);
+    await settle();
+    await runFor(30_000);
+    expect(copies(A)).toBe(1);
+    expect(bubbles(next)).toEqual([]);
+    next.close();
   });
 });
 

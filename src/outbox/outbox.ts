@@ -32,6 +32,8 @@ export class Outbox {
   private readonly tries: DialogTries;
   /** Replies on their first try: kept on the device, yet shown by the reply field, not a bubble. */
   private readonly firstTries = new Set<string>();
+  /** Replies being written to the device: no bubble until they are kept. */
+  private readonly keeping = new Set<string>();
   private readonly listeners = new ListenerSet();
   private readonly storedListeners = new ListenerSet<Parameters<StoredListener>>();
 
@@ -48,7 +50,7 @@ export class Outbox {
     });
     this.views = new OutboxViews(
       () => this.shownReplies(),
-      (id) => this.firstTries.has(id),
+      (id) => this.firstTries.has(id) || this.keeping.has(id),
     );
   }
 
@@ -143,17 +145,18 @@ export class Outbox {
       error: null,
       baseline: null,
       timedOut: false,
+      triedAt: null,
     };
     if (this.deps.isOffline()) {
-      const kept = this.add(reply);
+      if (!(await this.keep(reply))) return { kind: 'notKept' };
       // Its moment is the network's return; the timer covers a report that never comes.
       if (!run.trying && run.timer === null) this.tries.schedule(conversationId);
-      return { kind: 'queued', kept };
+      return { kind: 'queued', kept: Promise.resolve() };
     }
     if (run.trying || this.head(conversationId) !== null) {
-      const kept = this.add(reply);
+      if (!(await this.keep(reply))) return { kind: 'notKept' };
       this.tryDialog(conversationId);
-      return { kind: 'queued', kept };
+      return { kind: 'queued', kept: Promise.resolve() };
     }
 
     run.firstAttempt = reply.id;
@@ -197,19 +200,28 @@ export class Outbox {
         const outcome = tryOutcome(failure);
         if (outcome.kind === 'refused') return done(outcome);
         // No baseline without a dialog, and nothing goes out without one: it waits.
+        if (!(await this.keep(reply))) return done({ kind: 'notKept' });
         return {
           kind: 'queued',
           next: 'schedule',
-          result: { kind: 'queued', kept: this.add(reply) },
+          result: { kind: 'queued', kept: Promise.resolve() },
         };
       }
       if (!current()) return done({ kind: 'busy' });
       this.tries.lastLoads.set(conversationId, messages);
     }
-    const withBaseline: OutboxReply = { ...reply, baseline: takeBaseline(messages, reply.text) };
+    const withBaseline: OutboxReply = {
+      ...reply,
+      baseline: takeBaseline(messages, reply.text),
+      triedAt: Date.now(),
+    };
     // Kept before it goes out: an app killed during the try finds it at its next start, with what
     // it needs to tell whether the backend stored it.
-    await this.add(withBaseline).catch(() => undefined);
+    const kept = await this.add(withBaseline).then(
+      () => true,
+      () => false,
+    );
+    if (!kept) return done(await this.sendNotKept(conversationId, reply.text, opening));
     if (!current() || !this.deps.mayRequest(opening.owner)) {
       return {
         kind: 'queued',
@@ -226,8 +238,8 @@ export class Outbox {
         void this.drop(reply.id).catch(() => undefined);
         return done(outcome);
       case 'sessionRejected':
-        void this.drop(reply.id).catch(() => undefined);
-        return done({ kind: 'refused', error: outcome.error });
+      // The session's end forgets the reply field, so the reply waits for this operator's next
+      // login in this hotel, which sends it.
       case 'notSent':
         // It waits for this operator's next session in this hotel.
         return {
@@ -248,6 +260,36 @@ export class Outbox {
     }
   }
 
+  /**
+   * A reply the device could not keep goes out as a plain request; unless the backend answers,
+   * it stays with the operator.
+   */
+  private async sendNotKept(
+    conversationId: number,
+    text: string,
+    opening: Opening,
+  ): Promise<SendOutcome> {
+    if (this.opening !== opening || !this.deps.mayRequest(opening.owner))
+      return { kind: 'notKept' };
+    const outcome = await this.tries.post(conversationId, text);
+    if (outcome.kind === 'sent' || outcome.kind === 'refused') return outcome;
+    return { kind: 'notKept' };
+  }
+
+  /** Adds a reply that waits, shown only once the device keeps it; false when it would not. */
+  private async keep(reply: OutboxReply): Promise<boolean> {
+    this.keeping.add(reply.id);
+    try {
+      await this.add(reply);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.keeping.delete(reply.id);
+      this.changed();
+    }
+  }
+
   /** Without an operator to keep it for, a reply goes out as a plain request. */
   private async sendUnkept(conversationId: number, text: string): Promise<SendOutcome> {
     try {
@@ -262,7 +304,13 @@ export class Outbox {
   retry(id: string): void {
     const reply = this.find(id);
     if (reply === null || reply.state !== 'stopped') return;
-    void this.update(id, { state: 'waiting', error: null, baseline: null, timedOut: false });
+    void this.update(id, {
+      state: 'waiting',
+      error: null,
+      baseline: null,
+      timedOut: false,
+      triedAt: null,
+    });
     this.tryDialog(reply.conversationId);
   }
 

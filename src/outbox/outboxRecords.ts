@@ -27,6 +27,11 @@ export interface OutboxReply {
   readonly baseline: Baseline | null;
   /** The last try timed out: the backend may still be storing it, and the next try waits. */
   readonly timedOut: boolean;
+  /**
+   * When the last try began, by the phone's clock (milliseconds); null while none went out. A try
+   * whose answer never came is not followed by another before its answer could still be coming.
+   */
+  readonly triedAt: number | null;
 }
 
 export interface OutboxDocument {
@@ -37,7 +42,7 @@ export interface OutboxDocument {
 
 function replyFromJson(value: unknown): OutboxReply | null {
   if (!isJsonMap(value)) return null;
-  const { id, tenant, conversationId, text, state, error, baseline, timedOut } = value;
+  const { id, tenant, conversationId, text, state, error, baseline, timedOut, triedAt } = value;
   if (typeof id !== 'string' || id === '') return null;
   if (typeof tenant !== 'string' || tenant === '') return null;
   if (typeof conversationId !== 'number' || !Number.isSafeInteger(conversationId)) return null;
@@ -55,6 +60,13 @@ function replyFromJson(value: unknown): OutboxReply | null {
     error,
     baseline: readBaseline,
     timedOut: timedOut === true,
+    // Kept by an older build without it: the wait is counted from the start that reads it.
+    triedAt:
+      typeof triedAt === 'number' && Number.isFinite(triedAt)
+        ? triedAt
+        : readBaseline === null
+          ? null
+          : Date.now(),
   };
 }
 
@@ -86,6 +98,7 @@ export function outboxToJson(document: OutboxDocument): Json {
       error: reply.error,
       baseline: reply.baseline === null ? null : { ...reply.baseline },
       timedOut: reply.timedOut,
+      triedAt: reply.triedAt,
     })),
   };
 }

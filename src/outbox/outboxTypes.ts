@@ -32,6 +32,11 @@ export type SendOutcome =
   | { kind: 'queued'; kept: Promise<void> }
   /** The backend refused it: the text stays with the operator. */
   | { kind: 'refused'; error: ApiException }
+  /**
+   * The device's store refused to keep it and no try stored it: the text stays with the operator,
+   * who is told that the device is full.
+   */
+  | { kind: 'notKept' }
   /** A reply of this dialog is already on its first try. */
   | { kind: 'busy' };
 
