@@ -1369,6 +1369,7 @@ describe('a refused reply is never lost', () => {
     await renderLoaded();
     mockNet.offline = true;
     const setItem = jest.mocked(AsyncStorage.setItem);
+    const store = setItem.getMockImplementation();
     setItem.mockRejectedValue(new Error('QuotaExceededError'));
     try {
       typeReply(TEXT);
@@ -1379,9 +1380,12 @@ describe('a refused reply is never lost', () => {
       ).toBeOnTheScreen();
       expect(waitingBubbles()).toHaveLength(0);
     } finally {
-      setItem.mockReset();
+      setItem.mockImplementation(store);
       mockNet.offline = false;
     }
+    // The field's text stays the dialog's draft, which the next test must not find.
+    typeReply('');
+    await advance(0);
   });
 });
 

@@ -63,8 +63,27 @@ export const appStorage = {
     return found;
   },
 
+  /** How many characters each value whose key starts with `prefix` takes, by the rest of its key. */
+  async sizesByPrefix(prefix: string): Promise<Map<string, number>> {
+    const full = NAMESPACE + prefix;
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(full));
+    const sizes = new Map<string, number>();
+    if (keys.length === 0) return sizes;
+    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+      if (raw !== null) sizes.set(key.slice(full.length), raw.length);
+    }
+    return sizes;
+  },
+
   async setJson(key: string, value: Json): Promise<void> {
-    await AsyncStorage.setItem(NAMESPACE + key, JSON.stringify(value));
+    await appStorage.setJsonSized(key, value);
+  },
+
+  /** As `setJson`; returns how many characters the stored value takes. */
+  async setJsonSized(key: string, value: Json): Promise<number> {
+    const raw = JSON.stringify(value);
+    await AsyncStorage.setItem(NAMESPACE + key, raw);
+    return raw.length;
   },
 
   async remove(key: string): Promise<void> {

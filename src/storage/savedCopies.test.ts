@@ -122,6 +122,62 @@ describe('saved dialogs', () => {
   });
 });
 
+describe('what guests write cannot fill the device', () => {
+  beforeEach(() => forgetAllSaved());
+
+  /** A dialog whose one message is `length` characters long. */
+  function longDialog(id: number, length: number): DialogData {
+    return {
+      conv: Conversation.fromJson(conversationRow(id)),
+      messages: [Message.fromJson({ ...messageRow(1, id), text: 'я'.repeat(length) })],
+    };
+  }
+
+  async function savedChars(): Promise<number> {
+    let total = 0;
+    for (const key of await AsyncStorage.getAllKeys()) {
+      if (key.startsWith('kestrix:saved:')) total += (await AsyncStorage.getItem(key))!.length;
+    }
+    return total;
+  }
+
+  it.each<[string, string, string]>([
+    ['a million letters: the first 4,000', 'ж'.repeat(1_000_000), 'ж'.repeat(4_000)],
+    ['4,000 exactly: whole', 'ж'.repeat(4_000), 'ж'.repeat(4_000)],
+    // An emoji is two units: one across the cut is left out whole.
+    ['an emoji across the cut', 'a'.repeat(3_999) + '😀' + 'b', 'a'.repeat(3_999)],
+  ])('a saved inbox row keeps of its last message %s', async (_name, text, kept) => {
+    await saveInbox('vaskelo', conversations([conversationRow(1, { last_message: text })]));
+    const [row] = (await readSavedInbox('vaskelo'))!;
+    expect(row.lastMessage).toBe(kept);
+  });
+
+  it('a dialog of 200 KB or more is not kept, and an older copy of it goes too', async () => {
+    await saveDialog('vaskelo', longDialog(7, 1_000), true);
+    expect(await readSavedDialog('vaskelo', 7)).not.toBeNull();
+    await saveDialog('vaskelo', longDialog(7, 210_000), false);
+    expect(await readSavedDialog('vaskelo', 7)).toBeNull();
+    expect(await storedKeys()).not.toContain('kestrix:saved:vaskelo:dialog:7');
+    // Just under the bound, it is kept whole.
+    await saveDialog('vaskelo', longDialog(8, 190_000), true);
+    expect((await readSavedDialog('vaskelo', 8))!.messages[0].text).toHaveLength(190_000);
+  });
+
+  it('all copies stay under 2 MB, the dialogs saved longest ago going first, in every hotel', async () => {
+    await saveInbox('vaskelo', conversations([conversationRow(1)]));
+    for (let id = 1; id <= 8; id++) await saveDialog('vaskelo', longDialog(id, 190_000), true);
+    for (let id = 201; id <= 206; id++) await saveDialog('polvir', longDialog(id, 190_000), true);
+    expect(await savedChars()).toBeLessThanOrEqual(2 * 1024 * 1024);
+    // The first ones went; the newest of both hotels and the inbox stay.
+    expect(await readSavedDialog('vaskelo', 1)).toBeNull();
+    expect(await readSavedDialog('vaskelo', 8)).not.toBeNull();
+    expect(await readSavedDialog('polvir', 206)).not.toBeNull();
+    expect(await readSavedInbox('vaskelo')).not.toBeNull();
+    const kept = (await storedKeys()).filter((key) => key.includes(':dialog:'));
+    expect(kept.length).toBeGreaterThanOrEqual(9);
+  });
+});
+
 describe('a copy that cannot be read whole', () => {
   const packed = (rows: unknown[][], keys: string[][] = [['id', 'text']]) => ({ keys, rows });
 

@@ -21,6 +21,12 @@ const SAVED_PREFIX = 'saved:';
 const INBOX_ROWS_KEPT = 80;
 const DIALOGS_KEPT = 20;
 const MESSAGES_KEPT = 300;
+/** Of a saved inbox row's last message, which its preview shows 80 of. */
+const LAST_MESSAGE_KEPT_CHARS = 4_000;
+/** A dialog larger than this opens from the network: a bubble never shows a cut text. */
+const DIALOG_MAX_CHARS = 200 * 1024;
+/** All saved copies together; beyond it the dialogs saved longest ago go first. */
+const SAVED_MAX_CHARS = 2 * 1024 * 1024;
 /** A page writes its copy at most this often. */
 export const SAVE_INTERVAL_MS = 1_000;
 
@@ -135,11 +141,87 @@ export function readSavedDialog(tenant: string, id: number): Promise<DialogData 
 
 /** Replaces the hotel's saved inbox with the rows of these conversations. */
 export function saveInbox(tenant: string, conversations: Conversation[]): Promise<void> {
-  return write(() =>
-    appStorage.setJson(inboxKey(tenant), {
-      conversations: packRows(conversations.slice(0, INBOX_ROWS_KEPT).map(sourceJson)),
-    }),
-  );
+  return write(async () => {
+    const key = inboxKey(tenant);
+    const size = await appStorage.setJsonSized(key, {
+      conversations: packRows(conversations.slice(0, INBOX_ROWS_KEPT).map(savedRow)),
+    });
+    await noteSize(key, size);
+  });
+}
+
+/** A guest's long message is kept as far as any page of a saved inbox reads it. */
+function savedRow(conversation: Conversation): JsonMap {
+  const row = sourceJson(conversation);
+  const last = row.last_message;
+  if (typeof last !== 'string' || last.length <= LAST_MESSAGE_KEPT_CHARS) return row;
+  return { ...row, last_message: cutText(last, LAST_MESSAGE_KEPT_CHARS) };
+}
+
+/** The first `length` units of `text`, never half of a character made of two. */
+function cutText(text: string, length: number): string {
+  const code = text.charCodeAt(length - 1);
+  const splitsPair = code >= 0xd800 && code <= 0xdbff;
+  return text.slice(0, splitsPair ? length - 1 : length);
+}
+
+/**
+ * What each saved copy takes, by key, the dialogs written longest ago first. Kept in memory and
+ * measured from the store once per process, so that keeping it costs no write of its own.
+ */
+let ledger: Map<string, number> | null = null;
+
+async function readLedger(): Promise<Map<string, number>> {
+  if (ledger !== null) return ledger;
+  const sizes = await appStorage.sizesByPrefix(SAVED_PREFIX);
+  const keys = [...sizes.keys()].map((rest) => SAVED_PREFIX + rest);
+  // A dialog opened longer ago comes earlier: its hotel's index lists the newest first.
+  const age = new Map<string, number>();
+  for (const key of keys) {
+    const dialog = parseDialogKey(key);
+    if (dialog === null || age.has(key)) continue;
+    const index = await appStorage.getJson(indexKey(dialog.tenant), isSavedIndex);
+    index?.ids.forEach((id, place) => age.set(dialogKey(dialog.tenant, id), -place));
+  }
+  keys.sort((a, b) => (age.get(a) ?? 0) - (age.get(b) ?? 0));
+  ledger = new Map(keys.map((key) => [key, sizes.get(key.slice(SAVED_PREFIX.length)) ?? 0]));
+  return ledger;
+}
+
+/**
+ * Notes that `key` now takes `size` characters (0: gone), then forgets the dialogs saved longest
+ * ago until all copies together fit. Runs inside a write.
+ */
+async function noteSize(key: string, size: number): Promise<void> {
+  const sizes = await readLedger();
+  sizes.delete(key);
+  if (size > 0) sizes.set(key, size);
+  let total = 0;
+  for (const taken of sizes.values()) total += taken;
+  for (const [other, taken] of [...sizes]) {
+    if (total <= SAVED_MAX_CHARS) return;
+    const dialog = parseDialogKey(other);
+    // The copy just written, and every inbox, stay: a hotel's first page is its inbox.
+    if (dialog === null || other === key) continue;
+    await forgetDialog(dialog.tenant, dialog.id);
+    sizes.delete(other);
+    total -= taken;
+  }
+}
+
+function parseDialogKey(key: string): { tenant: string; id: number } | null {
+  const match = /^saved:([^:]*):dialog:(-?\d+)$/.exec(key);
+  if (match === null) return null;
+  return { tenant: decodeURIComponent(match[1]), id: Number(match[2]) };
+}
+
+/** A saved dialog and its place in its hotel's index. */
+async function forgetDialog(tenant: string, id: number): Promise<void> {
+  await appStorage.remove(dialogKey(tenant, id));
+  const index = await appStorage.getJson(indexKey(tenant), isSavedIndex);
+  if (index !== null && index.ids.includes(id)) {
+    await appStorage.setJson(indexKey(tenant), { ids: index.ids.filter((other) => other !== id) });
+  }
 }
 
 /**
@@ -151,23 +233,43 @@ export function saveDialog(tenant: string, dialog: DialogData, opened: boolean):
     const id = dialog.conv.id;
     const index = await appStorage.getJson(indexKey(tenant), isSavedIndex);
     // An index that cannot be read may have listed any dialog: none stays behind unlisted.
-    if (index === null) await appStorage.removeByPrefix(dialogPrefix(tenant));
-    await appStorage.setJson(dialogKey(tenant, id), {
+    if (index === null) {
+      await appStorage.removeByPrefix(dialogPrefix(tenant));
+      // Measured afresh: what was removed is no longer there to count.
+      ledger = null;
+    }
+    const copy: Json = {
       conversation: sourceJson(dialog.conv),
       messages: packRows(dialog.messages.slice(-MESSAGES_KEPT).map(sourceJson)),
-    });
+    };
+    const key = dialogKey(tenant, id);
+    if (JSON.stringify(copy).length >= DIALOG_MAX_CHARS) {
+      // Too large to keep whole: an older, smaller copy would show what is no longer the dialog.
+      await forgetDialog(tenant, id);
+      await noteSize(key, 0);
+      return;
+    }
+    const size = await appStorage.setJsonSized(key, copy);
     const ids = index?.ids ?? [];
-    if (!opened && ids.includes(id)) return;
-    const order = [id, ...ids.filter((other) => other !== id)];
-    for (const gone of order.slice(DIALOGS_KEPT)) await appStorage.remove(dialogKey(tenant, gone));
-    await appStorage.setJson(indexKey(tenant), { ids: order.slice(0, DIALOGS_KEPT) });
+    if (opened || !ids.includes(id)) {
+      const order = [id, ...ids.filter((other) => other !== id)];
+      for (const gone of order.slice(DIALOGS_KEPT)) {
+        await appStorage.remove(dialogKey(tenant, gone));
+        await noteSize(dialogKey(tenant, gone), 0);
+      }
+      await appStorage.setJson(indexKey(tenant), { ids: order.slice(0, DIALOGS_KEPT) });
+    }
+    await noteSize(key, size);
   });
 }
 
 /** Every saved inbox and dialog of every hotel, for the end of a session. */
 export function forgetAllSaved(): Promise<void> {
   generation++;
-  return inTurn(() => appStorage.removeByPrefix(SAVED_PREFIX), undefined);
+  return inTurn(async () => {
+    await appStorage.removeByPrefix(SAVED_PREFIX);
+    ledger = new Map();
+  }, undefined);
 }
 
 /**
