@@ -83,7 +83,13 @@ function safeNext(next: string | null): string {
   if (!next || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return '/';
   // Control characters could split the Location header or be dropped by a browser into "//".
   if (/[\u0000-\u001f\u007f]/.test(next)) return '/';
-  return next;
+  // A header holds ASCII only: a Cyrillic path goes out percent-encoded, as a browser would ask
+  // for it (what is encoded already stays so).
+  try {
+    return encodeURI(decodeURI(next));
+  } catch {
+    return '/';
+  }
 }
 
 function isAppPath(p: string): boolean {
@@ -200,9 +206,12 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
       if (method !== 'GET') return sendDetail(res, 405, 'Method Not Allowed');
       const session = state.verifyToken(url.searchParams.get('token'));
       if (!session) return sendHtml(res, 401, loginPage('Ссылка для входа недействительна.'));
+      // Where it leads is settled before a session is made: a link that cannot be answered
+      // leaves none behind.
+      const next = safeNext(url.searchParams.get('next'));
       const sessionId = randomToken();
       state.sessions.set(sessionId, { ...session });
-      return redirect(res, safeNext(url.searchParams.get('next')), {
+      return redirect(res, next, {
         'Set-Cookie': `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Lax`,
       });
     }

@@ -72,6 +72,22 @@ describe('mobile auth bridge', () => {
   });
 
   it.each([
+    [
+      'a Cyrillic path',
+      '%2F%D0%B7%D0%B0%D1%8F%D0%B2%D0%BA%D0%B8',
+      '/%D0%B7%D0%B0%D1%8F%D0%B2%D0%BA%D0%B8',
+    ],
+    ['a path with a query', '%2Frequests%3Fpage%3D2', '/requests?page=2'],
+    ['a broken escape', '%2F%25E0%25A4%25A', '/'],
+  ])('leads %s to where it points, encoded', async (_name, next, location) => {
+    const token = await login(crm);
+    const res = await bridge(`token=${token}&next=${next}`);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(location);
+    expect(res.headers.get('set-cookie')).toMatch(/=.+; Path=\//);
+  });
+
+  it.each([
     ['an unknown token', 'token=nope&next=%2F'],
     ['no token', 'next=%2F'],
   ])('answers %s with a 401 page and no cookie', async (_name, query) => {

@@ -16,6 +16,7 @@ import {
   wrapAnywhere,
 } from './bubbleLook';
 import { renderMessageText } from './messageRendering';
+import { usePhotoPicture } from './usePhotoPicture';
 
 // Of the window width, as the bubble's own limit.
 const PHOTO_WIDTH_FRACTION = 0.6;
@@ -61,9 +62,11 @@ function roleLook(message: Message, colors: AppTheme['colors']): RoleLook {
 
 type PhotoState = 'loading' | 'loaded' | 'failed';
 
-function Photo({ uri, width, color }: { uri: string; width: number; color: string }) {
-  const [state, setState] = useState<PhotoState>('loading');
+function Photo({ uri: marker, width, color }: { uri: string; width: number; color: string }) {
+  const picture = usePhotoPicture(marker);
+  const [shown, setState] = useState<PhotoState>('loading');
   const [aspect, setAspect] = useState(PHOTO_DEFAULT_ASPECT);
+  const state: PhotoState = picture.kind === 'failed' ? 'failed' : shown;
 
   if (state === 'failed') {
     return (
@@ -85,15 +88,17 @@ function Photo({ uri, width, color }: { uri: string; width: number; color: strin
   const height = state === 'loaded' ? width * aspect : PHOTO_LOADING_HEIGHT;
   return (
     <View style={[styles.photo, { width, height }]}>
-      <Image
-        testID="photo"
-        accessibilityLabel="Фото"
-        source={{ uri }}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        onLoad={onLoad}
-        onError={() => setState('failed')}
-      />
+      {picture.kind === 'ready' ? (
+        <Image
+          testID="photo"
+          accessibilityLabel="Фото"
+          source={{ uri: picture.uri }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onLoad={onLoad}
+          onError={() => setState('failed')}
+        />
+      ) : null}
       {state === 'loading' ? (
         <View testID="photo-loading" style={[StyleSheet.absoluteFill, styles.centered]}>
           <ActivityIndicator size="small" color={color} />

@@ -31,8 +31,10 @@ const mockSetCookie = jest.fn(
       mockCookieDone = { resolve, reject };
     }),
 );
+const mockSettle = jest.fn(async () => true);
 jest.mock('../platform/webCookies', () => ({
   setCookie: (...args: string[]) => mockSetCookie(...args),
+  settlePendingLogout: () => mockSettle(),
 }));
 
 type WebViewProps = Record<string, ((...args: never[]) => unknown) | unknown> & {

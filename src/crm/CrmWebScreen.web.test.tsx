@@ -28,8 +28,10 @@ let mockCookieDone: () => void;
 const mockSetCookie = jest.fn(
   (..._args: string[]) => new Promise<void>((resolve) => (mockCookieDone = resolve)),
 );
+const mockSettle = jest.fn(async () => true);
 jest.mock('../platform/webCookies', () => ({
   setCookie: (...args: string[]) => mockSetCookie(...args),
+  settlePendingLogout: () => mockSettle(),
 }));
 
 type Listener = () => void;
@@ -116,4 +118,24 @@ it('uncovers a frame that never loads again after leaving its page', async () =>
   expect(covered()).toBe(true);
   act(() => jest.advanceTimersByTime(1));
   expect(covered()).toBe(false);
+});
+
+it('opens no sign-in link while the last operator’s logout has not got through', async () => {
+  mockSettle.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+  render(
+    <PaperProvider theme={theme}>
+      <CrmWebScreen label="Номера" />
+    </PaperProvider>,
+  );
+  await act(async () => undefined);
+  expect(mockSetCookie).not.toHaveBeenCalled();
+  await act(async () => jest.advanceTimersByTimeAsync(3_000));
+  expect(mockSettle).toHaveBeenCalledTimes(2);
+  expect(screen.UNSAFE_queryAllByType('iframe' as never)).toHaveLength(0);
+  expect(covered()).toBe(true);
+
+  await act(async () => jest.advanceTimersByTimeAsync(3_000));
+  expect(mockSettle).toHaveBeenCalledTimes(3);
+  await act(async () => mockCookieDone());
+  expect(screen.UNSAFE_getByType('iframe' as never).props.src).toBe(BRIDGE);
 });

@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api } from '../backend/api';
+import { settlePendingLogout } from '../platform/webCookies';
 import { useIsMounted } from '../ui/lifetimeHooks';
 import { COVER_FALLBACK_MS, setTenantCookie } from './crmSite';
+
+/** How often a section waits for the last operator's logout to get through before it opens. */
+const PENDING_LOGOUT_RETRY_MS = 3_000;
 
 export interface CrmSection {
   /** The address to load: the auth bridge, once the tenant cookie is set; null before that. */
@@ -50,14 +54,24 @@ export function useCrmSection(): CrmSection {
   }, [cancelFallback, isMounted, uncover]);
 
   useEffect(() => {
-    // Whether it was set or not, the bridge is loaded: without the cookie the CRM shows its
-    // default hotel, and the page still opens.
-    setTenantCookie()
-      .then(() => {
-        if (isMounted()) setUrl(Api.instance.authBridgeUrl());
-      })
-      .catch(() => undefined);
-    return cancelFallback;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const open = async () => {
+      // The operator who left before may still be signed in to the CRM until their logout gets
+      // through: no page opens for the next one until then.
+      if (!(await settlePendingLogout())) {
+        if (isMounted()) retry = setTimeout(() => void open(), PENDING_LOGOUT_RETRY_MS);
+        return;
+      }
+      // Whether it was set or not, the bridge is loaded: without the cookie the CRM shows its
+      // default hotel, and the page still opens.
+      await setTenantCookie();
+      if (isMounted()) setUrl(Api.instance.authBridgeUrl());
+    };
+    void open().catch(() => undefined);
+    return () => {
+      if (retry !== null) clearTimeout(retry);
+      cancelFallback();
+    };
   }, [cancelFallback, isMounted]);
 
   return { url, covered, cover, uncoverLater, uncover, isMounted };

@@ -25,3 +25,8 @@ export async function endWebSession(): Promise<void> {
   if (cleared.status === 'rejected') throw cleared.reason;
   if (wiped.status === 'rejected') throw wiped.reason;
 }
+
+/** The web view's cookies are cleared on the phone itself: no logout is ever left pending. */
+export async function settlePendingLogout(): Promise<boolean> {
+  return true;
+}

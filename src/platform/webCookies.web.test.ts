@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  * @jest-environment-options {"url": "http://crm.test/app/"}
  */
-import { endWebSession, setCookie } from './webCookies.web';
+import { endWebSession, setCookie, settlePendingLogout } from './webCookies.web';
 
 const ORIGIN = 'http://crm.test';
 
@@ -82,4 +82,58 @@ it('waits at most 2 s for the CRM, and gives its request up then', async () => {
   await ending;
   expect(ended).toBe(true);
   expect(signal?.aborted).toBe(true);
+});
+
+describe('a logout the CRM did not answer', () => {
+  const PENDING = 'kestrix:web-logout-pending';
+  const answer = (status: number) => async () => ({ ok: status < 300, status }) as Response;
+  beforeEach(() => {
+    localStorage.clear();
+    fetchMock.mockImplementation(answer(200));
+  });
+
+  it('stays pending, and is sent again until the CRM answers', async () => {
+    fetchMock.mockImplementationOnce(async () => Promise.reject(new TypeError('Failed to fetch')));
+    await endWebSession();
+    expect(localStorage.getItem(PENDING)).not.toBeNull();
+
+    fetchMock.mockImplementationOnce(async () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(settlePendingLogout()).resolves.toBe(false);
+    await expect(settlePendingLogout()).resolves.toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(fetchMock.mock.calls[2][1]).toMatchObject({ method: 'POST', credentials: 'include' });
+    expect(localStorage.getItem(PENDING)).toBeNull();
+    // Nothing pending: nothing is sent.
+    await expect(settlePendingLogout()).resolves.toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('goes out by itself when the browser is back online', async () => {
+    fetchMock.mockImplementationOnce(async () => Promise.reject(new TypeError('Failed to fetch')));
+    await endWebSession();
+    window.dispatchEvent(new Event('online'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem(PENDING)).toBeNull();
+  });
+
+  it('an answer of any kind, a missing page too, leaves nothing pending', async () => {
+    fetchMock.mockImplementationOnce(answer(404));
+    await endWebSession();
+    expect(localStorage.getItem(PENDING)).toBeNull();
+  });
+});
+
+it('leaves no sign-in link readable in the page: the list of loads is cleared, the frames blank', async () => {
+  const clear = jest.fn();
+  Object.assign(performance, { clearResourceTimings: clear });
+  const frame = document.createElement('iframe');
+  frame.src = 'http://crm.test/auth/mobile-bridge?token=t0k&next=%2F';
+  document.body.appendChild(frame);
+
+  await endWebSession();
+
+  expect(clear).toHaveBeenCalled();
+  expect(frame.src).toBe('about:blank');
+  frame.remove();
 });

@@ -24,13 +24,68 @@ export async function setCookie(
 }
 
 /**
+ * A logout the CRM never answered: its HttpOnly session cookie may still sign the next operator's
+ * pages in as the one who left. Kept across reloads, as the cookie is.
+ */
+const LOGOUT_PENDING_KEY = 'kestrix:web-logout-pending';
+let retryingOnline = false;
+
+/**
  * Ends the CRM's web session in this browser: the cookies script can see are expired, and the CRM
  * is asked to end its own session, whose cookie is HttpOnly and out of script's reach. Its answer,
- * a failure or a missing page change nothing, and it is never waited for longer than 2 s.
+ * a failure or a missing page change nothing, and it is never waited for longer than 2 s; without
+ * any answer the logout stays pending and is sent again when the network returns, and before the
+ * next sign-in link opens. Nothing of the session is left readable in the page either.
  */
 export async function endWebSession(): Promise<void> {
   expireScriptCookies();
-  await askCrmToLogOut();
+  forgetSignInLinks();
+  if (await askCrmToLogOut()) return;
+  setPending(true);
+  if (!retryingOnline) {
+    retryingOnline = true;
+    window.addEventListener('online', () => void settlePendingLogout());
+  }
+}
+
+/**
+ * True once no logout is pending: the one left is sent now if need be. Until it is, no sign-in
+ * link may open.
+ */
+export async function settlePendingLogout(): Promise<boolean> {
+  if (!isPending()) return true;
+  if (!(await askCrmToLogOut())) return false;
+  setPending(false);
+  return true;
+}
+
+function isPending(): boolean {
+  try {
+    return localStorage.getItem(LOGOUT_PENDING_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function setPending(pending: boolean): void {
+  try {
+    if (pending) localStorage.setItem(LOGOUT_PENDING_KEY, '1');
+    else localStorage.removeItem(LOGOUT_PENDING_KEY);
+  } catch {
+    // A store that refuses keeps nothing pending; the cookies script could reach are gone anyway.
+  }
+}
+
+/**
+ * The sign-in link carries the session's token, which the contract cannot revoke: the page's list
+ * of what it loaded is cleared, and the CRM frames leave their pages.
+ */
+function forgetSignInLinks(): void {
+  document.querySelectorAll('iframe').forEach((frame) => {
+    // The element is the page's own to remove; only what it shows is changed here.
+    frame.src = 'about:blank';
+  });
+  if (typeof performance !== 'undefined') performance.clearResourceTimings?.();
 }
 
 function expireScriptCookies(): void {
@@ -47,13 +102,14 @@ function expireScriptCookies(): void {
   pathsByName.clear();
 }
 
-async function askCrmToLogOut(): Promise<void> {
+/** Whether the CRM answered: any answer, a missing page included, ends what it can end. */
+async function askCrmToLogOut(): Promise<boolean> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const givenUp = new Promise<void>((resolve) => {
+  const givenUp = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => {
       controller.abort();
-      resolve();
+      resolve(false);
     }, CRM_LOGOUT_MAX_WAIT_MS);
   });
   // The page's own origin is the CRM's in the browser build; the session cookie goes with it.
@@ -62,15 +118,17 @@ async function askCrmToLogOut(): Promise<void> {
     credentials: 'include',
     signal: controller.signal,
   }).then(
-    () => undefined,
-    () => undefined,
+    () => true,
+    () => false,
   );
-  await Promise.race([asked, givenUp]);
+  const answered = await Promise.race([asked, givenUp]);
   clearTimeout(timer);
+  return answered;
 }
 
 // The native module's exports, every one: tsc fails here when this twin drops or changes one.
 ({
   setCookie,
   endWebSession,
+  settlePendingLogout,
 }) satisfies typeof Native;
