@@ -89,6 +89,7 @@ test('offline, three replies wait in order; online, each is stored once, in orde
 });
 
 test('a reload while replies wait keeps them, and sends each once', async ({ page, request }) => {
+  test.setTimeout(60_000);
   const texts = ['Уточню у администратора', 'Завтрак с 7 до 10'];
   await openDialog(page);
   // The replies never reach the backend: no answer, nothing stored.
@@ -103,10 +104,11 @@ test('a reload while replies wait keeps them, and sends each once', async ({ pag
   expect(await copies(request, texts)).toEqual([0, 0]);
 
   await page.unroute(`**${REPLY_PATH}`);
-  // The network's return is one of the moments a waiting reply is tried.
+  // The network's return is one of the moments a waiting reply is tried; a try whose answer
+  // never came is not followed by another before 15 s + 5 s from its start.
   await page.context().setOffline(true);
   await page.context().setOffline(false);
-  await expect(waiting(page)).toHaveCount(0);
+  await expect(waiting(page)).toHaveCount(0, { timeout: 30_000 });
   await expect.poll(() => copies(request, texts)).toEqual([1, 1]);
   const posts = (await crm(request).requests()).filter(
     (r) => r.method === 'POST' && r.path === REPLY_PATH,

@@ -104,6 +104,7 @@ test.describe('a reply whose answer got lost is not sent twice', () => {
   test('the connection broke before the reply reached the backend: it waits, then goes once', async ({
     page,
   }) => {
+    test.setTimeout(60_000);
     const text = 'Завтрак с 7 до 11.';
     await logIn(page);
     await openChat(page, 101);
@@ -118,9 +119,10 @@ test.describe('a reply whose answer got lost is not sent twice', () => {
     await expect(page.getByText(/^Ошибка: /)).toHaveCount(0);
     expect(await operatorCopies(page, 101, text)).toBe(0);
 
-    // The connection is back: the outbox's next try stores it, once.
+    // The connection is back: the outbox's next try stores it, once; a try whose answer never
+    // came is not followed by another before 15 s + 5 s from its start.
     await page.unroute(`**${replyPath(101)}`);
-    await expect(page.getByTestId('outbox-bubble')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('outbox-bubble')).toHaveCount(0, { timeout: 30_000 });
     await expect(bubbleText(page, text)).toHaveCount(1);
     expect(await operatorCopies(page, 101, text)).toBe(1);
   });

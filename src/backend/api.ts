@@ -30,6 +30,15 @@ const RECEIVE_TIMEOUT_MS = 15_000;
 
 const INBOX_LIMIT = 80;
 
+/**
+ * The inbox and a few dialogs: enough for the pages open at once (a chat over the inbox), while a
+ * long dialog's text (megabytes) is not held for every dialog ever opened.
+ */
+const LAST_ANSWERS_KEPT = 4;
+
+/** Answers stay text: the app decodes them itself, and only when they changed. */
+const keepText = (data: unknown) => data;
+
 /** Told for a conversation id that no backend can hold, as for one the backend does not know. */
 const DIALOG_NOT_FOUND = 'Диалог не найден';
 
@@ -94,6 +103,8 @@ export class Api {
 
   private source: SessionSource | null = null;
   private readonly http: AxiosInstance;
+  /** The text of the last answer decoded and what it decoded to, by hotel and path. */
+  private readonly lastAnswers = new Map<string, { raw: unknown; decoded: unknown }>();
 
   private constructor() {
     this.http = create({
@@ -174,14 +185,61 @@ export class Api {
     return User.fromJson(asJsonMap(await this.send({ url: '/api/me' }, epoch), 'user'));
   }
 
+  /**
+   * The inbox's conversations. An answer whose text is the last one's hands back the very array
+   * decoded then: a poll that changed nothing costs neither a parse nor a comparison.
+   */
   async getInbox(epoch?: number): Promise<Conversation[]> {
-    return inboxFromJson(
-      await this.send({ url: '/api/mobile/inbox', params: { limit: INBOX_LIMIT } }, epoch),
-    );
+    const url = '/api/mobile/inbox';
+    return this.decodedOnce(url, epoch, { url, params: { limit: INBOX_LIMIT } }, inboxFromJson);
   }
 
+  /** The dialog; an unchanged answer is the very object decoded last time, as for the inbox. */
   async getDialog(id: number, epoch?: number): Promise<DialogData> {
-    return dialogFromJson(await this.send({ url: dialogPath(id) }, epoch));
+    const url = dialogPath(id);
+    return this.decodedOnce(url, epoch, { url }, dialogFromJson);
+  }
+
+  /**
+   * An answer read as text and decoded by `decode`, unless its text is the last one decoded for
+   * that hotel and path. The decoding and its failures are the same either way: text that is no
+   * JSON reaches `decode` as it came, as the client's own parse would have left it.
+   */
+  private async decodedOnce<T>(
+    path: string,
+    epoch: number | undefined,
+    config: AxiosRequestConfig,
+    decode: (value: unknown) => T,
+  ): Promise<T> {
+    const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
+    const key = `${session.tenant}|${path}`;
+    const raw = await this.send(
+      { ...config, responseType: 'text', transformResponse: keepText },
+      session.epoch,
+    );
+    const last = this.lastAnswers.get(key);
+    if (last !== undefined && last.raw === raw) {
+      // The newest at the end: the least recently answered goes first.
+      this.lastAnswers.delete(key);
+      this.lastAnswers.set(key, last);
+      return last.decoded as T;
+    }
+    let value: unknown = raw;
+    if (typeof raw === 'string') {
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        // Left as text: the decoder refuses it as an unexpected answer.
+      }
+    }
+    const decoded = decode(value);
+    this.lastAnswers.delete(key);
+    this.lastAnswers.set(key, { raw, decoded });
+    for (const old of this.lastAnswers.keys()) {
+      if (this.lastAnswers.size <= LAST_ANSWERS_KEPT) break;
+      this.lastAnswers.delete(old);
+    }
+    return decoded;
   }
 
   async sendReply(id: number, text: string, epoch?: number): Promise<ReplyResult> {

@@ -119,13 +119,23 @@ function toApiException(failure: AxiosError, request: RequestKind): ApiException
     return new ApiException(408, request === 'reply' ? REPLY_TIMEOUT_MESSAGE : TIMEOUT_MESSAGE);
   }
   const status = failure.response?.status ?? 0;
-  const body: unknown = failure.response?.data;
+  const body = answerBody(failure.response?.data);
   // A "detail" that is not a string (a validation error list, say) is the backend's, not ours to
   // show; the status's own words say at least which status came back.
   const detail = isJsonMap(body) ? body.detail : undefined;
   if (typeof detail === 'string') return new ApiException(status, detail);
   if (failure.response === undefined) return new ApiException(0, UNANSWERED_MESSAGE);
   return new ApiException(status, statusText(status));
+}
+
+/** A failed answer's body as JSON where it is JSON: the answers read as text stay text. */
+function answerBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
 }
 
 /** The text of any failure, readable enough to show the operator. */

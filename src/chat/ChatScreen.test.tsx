@@ -361,6 +361,23 @@ describe('scrolling to the newest message', () => {
     expect(scrollToNewest).toHaveBeenCalledTimes(1);
   });
 
+  it('the very answer of the last load (its text unchanged) still ends a non-silent load and scrolls', async () => {
+    const same = dialog(2);
+    fakeApi.getDialog.mockResolvedValue(same);
+    await renderLoaded(same);
+    await nextFrame();
+    scrollToNewest.mockClear();
+    const messagesBefore = screen.getAllByTestId('message-bubble');
+    act(() => fakeWs.emit({ conversation_id: ID }));
+    await advance(300);
+    await nextFrame();
+    expect(scrollToNewest).toHaveBeenCalledTimes(1);
+    expect(progress()).toBeNull();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    // Nothing is drawn again: the bubbles on screen are the ones that were.
+    expect(screen.getAllByTestId('message-bubble')).toEqual(messagesBefore);
+  });
+
   it.each([
     ['the same number of messages', 2, 0],
     ['one more message', 3, 1],

@@ -49,6 +49,7 @@ export class EventBubbles {
   private _loadsStarted = 0;
   /** Ids of the last load's messages; null before the first load. */
   private _lastIds: ReadonlySet<number> | null = null;
+  private _lastMessages: readonly Message[] | null = null;
   /**
    * The last load's new messages that no event has been matched to yet: an event arriving after
    * the load that already showed its message adds nothing.
@@ -118,7 +119,12 @@ export class EventBubbles {
    * load is never applied, so it changes nothing.
    */
   applyLoad(load: number, messages: readonly Message[]): boolean {
-    const ids = new Set(messages.map((m) => m.id));
+    // The very messages of the last load (an answer that changed nothing): the same ids.
+    const ids =
+      messages === this._lastMessages && this._lastIds !== null
+        ? this._lastIds
+        : new Set(messages.map((m) => m.id));
+    this._lastMessages = messages;
     const before = this._lastIds;
     // The first load has no previous one to tell its new messages by: all of them may be what the
     // events of the opening announced, but none is kept for later events, or a guest's second

@@ -106,6 +106,8 @@ export function useDialog(conversationId: number) {
     () => chatRows(messageRows, dialogOutbox.replies),
     [dialogOutbox.replies, messageRows],
   );
+  // The last answer put on the page, as the client decoded it.
+  const lastDecoded = useRef<DialogData | null>(null);
   // This page puts its dialog first among the saved ones once; its later writes only refresh it.
   const openingSaved = useRef(false);
 
@@ -130,9 +132,16 @@ export function useDialog(conversationId: number) {
       const before = shown.current;
       const bubblesBefore = eventBubbles.bubbles.length;
       if (eventBubbles.applyLoad(loadNumber, dialog.messages)) setBubbles(eventBubbles.bubbles);
-      const nextMessages = reuseRecords(before.messages, dialog.messages);
+      // The very answer of the last load (its text had not changed): what it shows is on screen.
+      const unchanged = dialog === lastDecoded.current && before.conv !== null;
+      lastDecoded.current = dialog;
+      const nextMessages = unchanged
+        ? before.messages
+        : reuseRecords(before.messages, dialog.messages);
       const nextConv =
-        before.conv !== null && sameRecord(before.conv, dialog.conv) ? before.conv : dialog.conv;
+        before.conv !== null && (unchanged || sameRecord(before.conv, dialog.conv))
+          ? before.conv
+          : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
       if (nextConv.status === CLOSED_STATUS && before.conv?.status !== CLOSED_STATUS) clearAlerts();
       saved.answered(

@@ -98,7 +98,9 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         .then((conversations) => ({ loadNumber, conversations }));
     },
     apply: ({ loadNumber, conversations }) => {
-      const closed = newlyClosed(lastAnswer.current, conversations);
+      // The very answer of the last load (its text had not changed) closed nothing new.
+      const closed =
+        conversations === lastAnswer.current ? [] : newlyClosed(lastAnswer.current, conversations);
       lastAnswer.current = conversations;
       if (closed.length > 0) {
         void clearDialogAlerts(tenant, closed, SessionStore.instance.session.tenant).catch(

@@ -212,6 +212,13 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
+/** What the one decoder makes of an answer, for comparing with what the client hands out. */
+function dialogFromJsonOf(value: unknown) {
+  return jest
+    .requireActual<typeof import('../records/answers')>('../records/answers')
+    .dialogFromJson(JSON.parse(JSON.stringify(value)));
+}
+
 const only = (method: string, path: string) =>
   seen.filter((r) => r.method === method && r.path === path);
 
@@ -317,6 +324,56 @@ describe('answers', () => {
       delivered: false,
       messageId: 15,
       error: 'канал недоступен',
+    });
+  });
+
+  describe('an answer whose text is the last one', () => {
+    const DIALOG = { conversation: CONV, messages: [{ id: 1, role: 'client', text: 'a' }] };
+
+    it('is not decoded again: the page gets the very object decoded last time', async () => {
+      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
+      const { Api } = load();
+      const first = await Api.instance.getDialog(42);
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        const again = await Api.instance.getDialog(42);
+        expect(parse).not.toHaveBeenCalled();
+        expect(again).toBe(first);
+      } finally {
+        parse.mockRestore();
+      }
+    });
+
+    it.each<[string, unknown]>([
+      [
+        'a delivery mark in the middle',
+        { ...DIALOG, messages: [{ ...DIALOG.messages[0], delivered: 0 }] },
+      ],
+      [
+        'a new message at the end',
+        { ...DIALOG, messages: [...DIALOG.messages, { id: 2, text: 'b' }] },
+      ],
+      ['the conversation record', { ...DIALOG, conversation: { ...CONV, status: 'closed' } }],
+    ])('that changed in %s is decoded anew', async (_name, changed) => {
+      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
+      const { Api } = load();
+      const first = await Api.instance.getDialog(42);
+      routes['GET /api/mobile/dialogs/42'] = { json: changed };
+      const next = await Api.instance.getDialog(42);
+      expect(next).not.toBe(first);
+      expect(next).toEqual(dialogFromJsonOf(changed));
+    });
+
+    it('after a hotel switch is the other hotel’s answer', async () => {
+      routes['GET /api/mobile/inbox'] = { json: { conversations: [CONV] } };
+      const { Api } = load();
+      await Api.instance.login('operator', 'kestrix');
+      const vaskelo = await Api.instance.getInbox();
+      routes['POST /api/auth/login'] = { json: { token: 'tok-polvir', user: USER } };
+      await Api.instance.switchTenant('polvir');
+      const polvir = await Api.instance.getInbox();
+      expect(polvir).not.toBe(vaskelo);
+      expect(seen.at(-1)?.headers['x-tenant']).toBe('polvir');
     });
   });
 
