@@ -248,24 +248,25 @@ function pollLine(costs: PollCost[]): string {
  * The floor under a poll: main-thread time of the same request made by hand in the page and its
  * answer parsed, with nothing drawn.
  */
-async function bareRequest(page: Page, cdp: CDPSession, path: string, token: string) {
+async function bareRequest(page: Page, cdp: CDPSession, path: string, token: string, parse = true) {
   await sleep(SETTLE_MS);
   const t0 = await mainThreadSeconds(cdp);
   await page.evaluate(
-    ({ path, token }) =>
+    ({ path, token, parse }) =>
       new Promise<void>((resolve, reject) => {
         const xhr = new XMLHttpRequest();
         xhr.open('GET', path);
         xhr.setRequestHeader('Authorization', `Bearer ${token}`);
         xhr.setRequestHeader('X-Tenant', 'vaskelo');
         xhr.onload = () => {
-          JSON.parse(xhr.responseText);
+          const text = xhr.responseText;
+          if (parse) JSON.parse(text);
           resolve();
         };
         xhr.onerror = () => reject(new Error(`${path} failed`));
         xhr.send();
       }),
-    { path, token },
+    { path, token, parse },
   );
   await sleep(AFTER_ANSWER_MS);
   return ((await mainThreadSeconds(cdp)) - t0) * 1000;
@@ -324,10 +325,23 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       );
     }
 
+    // A poll that brings one new message at the end, added without an event.
+    const huge = crm.state.conversation(TENANT, HUGE_DIALOG_ID)!;
+    const changedPolls: PollCost[] = [];
+    for (let run = 0; run < POLL_RUNS; run++) {
+      huge.messages.push(message(HUGE_DIALOG_ID, Date.now() / 1000, HUGE_DIALOG_MESSAGES + run));
+      changedPolls.push(
+        await quietPoll(page, cdp, `/api/mobile/dialogs/${HUGE_DIALOG_ID}`, '/api/mobile/inbox'),
+      );
+    }
+
     const token = [...crm.state.tokens.keys()].pop()!;
     const floor: number[] = [];
+    const textOnly: number[] = [];
     for (let run = 0; run < POLL_RUNS; run++) {
-      floor.push(await bareRequest(page, cdp, `/api/mobile/dialogs/${HUGE_DIALOG_ID}`, token));
+      const path = `/api/mobile/dialogs/${HUGE_DIALOG_ID}`;
+      floor.push(await bareRequest(page, cdp, path, token));
+      textOnly.push(await bareRequest(page, cdp, path, token, false));
     }
 
     await page.getByTestId('chat-back').click();
@@ -368,6 +382,22 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       {
         label: 'the same request made by hand and parsed, nothing drawn',
         value: `${ms(median(floor))} main thread (median of ${floor.length})`,
+      },
+      {
+        label: 'the same request made by hand, its text read and not parsed',
+        value: `${ms(median(textOnly))} main thread (median of ${textOnly.length})`,
+      },
+      {
+        label: `chat poll, ${HUGE_DIALOG_MESSAGES}-message dialog, one new message at the end`,
+        value: pollLine(changedPolls),
+      },
+      {
+        label: 'changed chat poll / bare request and parse',
+        value: `${(median(changedPolls.map((c) => c.mainThreadMs)) / median(floor)).toFixed(2)}x (goal <= 1.2x)`,
+      },
+      {
+        label: 'unchanged chat poll / bare request and parse',
+        value: `${(median(hugePolls.map((c) => c.mainThreadMs)) / median(floor)).toFixed(2)}x (goal <= 0.5x, longest task <= 30 ms)`,
       },
       {
         label: `chat answer -> new bubble, ${longCount}-message dialog`,

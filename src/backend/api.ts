@@ -1,5 +1,6 @@
 import { create, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
+import { ANSWER_RESPONSE_TYPE, answerBodyText, sameAnswerBody } from '../platform/answerBody';
 import { crmBaseUrl, crmOrigin } from '../platform/config';
 import { downloadFile } from '../platform/files';
 import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
@@ -36,8 +37,8 @@ const INBOX_LIMIT = 80;
  */
 const LAST_ANSWERS_KEPT = 4;
 
-/** Answers stay text: the app decodes them itself, and only when they changed. */
-const keepText = (data: unknown) => data;
+/** Answers stay as they came: the app decodes them itself, and only when they changed. */
+const keepBody = (data: unknown) => data;
 
 /** Told for a conversation id that no backend can hold, as for one the backend does not know. */
 const DIALOG_NOT_FOUND = 'Диалог не найден';
@@ -103,7 +104,7 @@ export class Api {
 
   private source: SessionSource | null = null;
   private readonly http: AxiosInstance;
-  /** The text of the last answer decoded and what it decoded to, by hotel and path. */
+  /** The body of the last answer decoded and what it decoded to, by hotel and path. */
   private readonly lastAnswers = new Map<string, { raw: unknown; decoded: unknown }>();
 
   private constructor() {
@@ -214,20 +215,21 @@ export class Api {
     const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
     const key = `${session.tenant}|${path}`;
     const raw = await this.send(
-      { ...config, responseType: 'text', transformResponse: keepText },
+      { ...config, responseType: ANSWER_RESPONSE_TYPE, transformResponse: keepBody },
       session.epoch,
     );
     const last = this.lastAnswers.get(key);
-    if (last !== undefined && last.raw === raw) {
+    if (last !== undefined && sameAnswerBody(last.raw, raw)) {
       // The newest at the end: the least recently answered goes first.
       this.lastAnswers.delete(key);
       this.lastAnswers.set(key, last);
       return last.decoded as T;
     }
-    let value: unknown = raw;
-    if (typeof raw === 'string') {
+    const text = answerBodyText(raw);
+    let value: unknown = text;
+    if (typeof text === 'string') {
       try {
-        value = JSON.parse(raw);
+        value = JSON.parse(text);
       } catch {
         // Left as text: the decoder refuses it as an unexpected answer.
       }

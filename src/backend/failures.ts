@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosError } from 'axios';
 
+import { answerBodyText } from '../platform/answerBody';
 import { debugLog } from '../platform/debugLog';
 import { isJsonMap, UnexpectedAnswer } from '../records/models';
 
@@ -128,13 +129,14 @@ function toApiException(failure: AxiosError, request: RequestKind): ApiException
   return new ApiException(status, statusText(status));
 }
 
-/** A failed answer's body as JSON where it is JSON: the answers read as text stay text. */
+/** A failed answer's body as JSON where it is JSON: answers the client did not parse are read here. */
 function answerBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
+  const text = answerBodyText(data);
+  if (typeof text !== 'string') return text;
   try {
-    return JSON.parse(data);
+    return JSON.parse(text);
   } catch {
-    return data;
+    return text;
   }
 }
 
