@@ -12,6 +12,7 @@ import {
   type Conversation,
 } from '../records/models';
 import { ApiException, toApi, type RequestKind } from './failures';
+import { backendClock } from './backendClock';
 import { backendReach, isUnreached } from './reach';
 import type { SessionSnapshot, SessionSource } from './sessionSource';
 
@@ -337,6 +338,7 @@ export class Api {
     try {
       const response = await this.http.request<unknown>({ ...config, sessionEpoch });
       backendReach.noteExchange(sessionEpoch, true);
+      backendClock.noteAnswer(response.headers.date, Date.now());
       return response.data;
     } catch (e) {
       const failure = toApi(e, request);

@@ -31,6 +31,16 @@ function receive(events: InboxEvents, rows: Conversation[], frame: JsonMap, at =
 describe('an event in the inbox', () => {
   const rows = [row(101, 'Первый'), row(102, 'Второй'), row(103, 'Третий')];
 
+  it.each<[string, string]>([
+    ['client', 'client'],
+    ['operator', 'operator'],
+    ['bot', 'bot'],
+  ])('tells its row who wrote last: a %s message', (role, kept) => {
+    const frame = { type: 'new_message', conversation_id: 102, message: { role, text: 'Да' } };
+    const next = receive(new InboxEvents(), rows, frame as JsonMap);
+    expect(next![0].lastMessageRole).toBe(kept);
+  });
+
   it('gives its row the cleaned message and the arrival as its time, and moves it to the top', () => {
     const next = receive(
       new InboxEvents(),

@@ -139,10 +139,21 @@ describe('Conversation', () => {
         'id',
         'lastMessage',
         'lastMessageAt',
+        'lastMessageRole',
         'model',
         'status',
       ].sort(),
     );
+  });
+
+  it.each<[string | null | undefined, string | null]>([
+    ['client', 'client'],
+    ['operator', 'operator'],
+    [null, null],
+    [undefined, null],
+  ])('keeps who wrote last: %p', (role, kept) => {
+    const fields: JsonMap = role === undefined ? {} : { last_message_role: role };
+    expect(conv(fields).lastMessageRole).toBe(kept);
   });
 });
 

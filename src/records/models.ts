@@ -174,6 +174,8 @@ export class Conversation {
     readonly model: string | null,
     readonly lastMessageAt: number,
     readonly lastMessage: string | null,
+    /** Who wrote the newest message ("client", "bot", "operator", …); null when nobody said. */
+    readonly lastMessageRole: string | null,
   ) {
     Object.freeze(this);
   }
@@ -184,7 +186,6 @@ export class Conversation {
     optionalField(map, 'contact_id', 'integer', what);
     optionalField(map, 'repair_type', 'string', what);
     optionalField(map, 'created_at', 'number', what);
-    optionalField(map, 'last_message_role', 'string', what);
     optionalField(map, 'message_count', 'number', what);
     const record = new Conversation(
       requiredField(map, 'id', 'integer', what),
@@ -195,6 +196,7 @@ export class Conversation {
       optionalField(map, 'model', 'string', what),
       optionalField(map, 'last_message_at', 'number', what) ?? 0,
       optionalField(map, 'last_message', 'string', what),
+      optionalField(map, 'last_message_role', 'string', what),
     );
     sources.set(record, map);
     return record;

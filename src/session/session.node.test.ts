@@ -53,6 +53,9 @@ function graph() {
     },
     ApiException: failures.ApiException,
     reach: jest.requireActual<typeof import('../backend/reach')>('../backend/reach').backendReach,
+    clock:
+      jest.requireActual<typeof import('../backend/backendClock')>('../backend/backendClock')
+        .backendClock,
   };
 }
 type ApiModuleLike = ReturnType<typeof graph>;
@@ -93,7 +96,8 @@ interface Seen {
   body: string;
 }
 /** `after`: the answer is held back until that promise settles. */
-type Reply = { status?: number; json?: unknown; text?: string; after?: Promise<void> } | 'hang';
+type Reply =
+  { status?: number; json?: unknown; text?: string; after?: Promise<void>; date?: string } | 'hang';
 
 let server: http.Server;
 let baseUrl: string;
@@ -119,11 +123,14 @@ beforeAll(async () => {
       const reply = routes[`${req.method} ${url.pathname}`] ?? { status: 404, json: {} };
       if (reply === 'hang') return;
       void (reply.after ?? Promise.resolve()).then(() => {
+        const date = reply.date === undefined ? {} : { Date: reply.date };
         if (reply.text !== undefined) {
-          res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/html' }).end(reply.text);
+          res
+            .writeHead(reply.status ?? 200, { 'Content-Type': 'text/html', ...date })
+            .end(reply.text);
         } else {
           res
-            .writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' })
+            .writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...date })
             .end(JSON.stringify(reply.json ?? {}));
         }
       });
@@ -513,6 +520,18 @@ describe('transport failures', () => {
       await api.getInbox().catch(() => undefined);
       expect([reply.status ?? 200, reach.down(epoch)]).toEqual([reply.status ?? 200, down]);
     }
+  });
+
+  it('reads the backend’s clock from the Date of its answers', async () => {
+    const behindMs = 5 * 60_000;
+    routes['GET /api/mobile/inbox'] = {
+      json: { conversations: [] },
+      date: new Date(Date.now() - behindMs).toUTCString(),
+    };
+    const { Api, clock } = load();
+    await Api.instance.getInbox();
+    // The header counts whole seconds.
+    expect(Math.abs(clock.now() - (Date.now() - behindMs))).toBeLessThanOrEqual(1_500);
   });
 
   it('accepts any 2xx status as success', async () => {
