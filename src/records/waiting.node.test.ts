@@ -1,5 +1,12 @@
 import { Conversation, Message } from './models';
-import { waitingSinceOf, waitsForAnswer } from './waiting';
+import {
+  NO_WAITS,
+  waitingSinceOf,
+  waitsAfterDialog,
+  waitsAfterInbox,
+  waitsAfterMessage,
+  waitsForAnswer,
+} from './waiting';
 
 const dialog = (...steps: [role: string, at: number][]) =>
   steps.map(([role, at], i) =>
@@ -49,5 +56,45 @@ describe('waitsForAnswer: the newest message is the guest’s and the dialog is 
     ['nobody said who wrote last', { status: 'new' }, false],
   ])('%s', (_name, fields, waits) => {
     expect(waitsForAnswer(conversation(fields))).toBe(waits);
+  });
+});
+
+describe('since when each dialog of a hotel waits', () => {
+  const row = (id: number, role: string | null, at: number, status = 'operator') =>
+    Conversation.fromJson({ id, status, last_message_role: role, last_message_at: at });
+  const entries = (waits: ReadonlyMap<number, number>) => [...waits].sort((a, b) => a[0] - b[0]);
+
+  it('an inbox answer starts the waits it shows first at their last message, and ends the answered', () => {
+    let waits = waitsAfterInbox(NO_WAITS, [
+      row(1, 'client', 1_000),
+      row(2, 'bot', 1_100),
+      row(3, 'client', 1_200, 'closed'),
+    ]);
+    expect(entries(waits)).toEqual([[1, 1_000_000]]);
+    // A later answer with a newer guest message keeps the start of the wait.
+    waits = waitsAfterInbox(waits, [row(1, 'client', 1_500)]);
+    expect(entries(waits)).toEqual([[1, 1_000_000]]);
+    const same = waitsAfterInbox(waits, [row(1, 'client', 1_600), row(2, 'bot', 1_100)]);
+    expect(same).toBe(waits);
+    waits = waitsAfterInbox(waits, [row(1, 'operator', 1_700)]);
+    expect(entries(waits)).toEqual([]);
+  });
+
+  it('a dialog load tells exactly, and a closed dialog waits no more', () => {
+    const conv = row(7, 'client', 900);
+    let waits = waitsAfterInbox(NO_WAITS, [conv]);
+    waits = waitsAfterDialog(waits, conv, dialog(['bot', 100], ['client', 300], ['client', 900]));
+    expect(entries(waits)).toEqual([[7, 300_000]]);
+    waits = waitsAfterDialog(waits, row(7, 'client', 900, 'closed'), dialog(['client', 300]));
+    expect(entries(waits)).toEqual([]);
+  });
+
+  it('a guest’s realtime message starts a wait at the backend’s now; an answer ends it', () => {
+    let waits = waitsAfterMessage(NO_WAITS, 5, 'client', 2_000_000);
+    waits = waitsAfterMessage(waits, 5, 'client', 2_060_000);
+    expect(entries(waits)).toEqual([[5, 2_000_000]]);
+    // Opening or reading a dialog is no answer; only a message of another role is.
+    waits = waitsAfterMessage(waits, 5, 'operator', 2_100_000);
+    expect(entries(waits)).toEqual([]);
   });
 });
