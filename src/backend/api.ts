@@ -105,7 +105,7 @@ export class Api {
 
   private source: SessionSource | null = null;
   private readonly http: AxiosInstance;
-  /** The body of the last answer decoded and what it decoded to, by hotel and path. */
+  /** The body of the last answer decoded and what it decoded to, by session, hotel and path. */
   private readonly lastAnswers = new Map<string, { raw: unknown; decoded: unknown }>();
 
   private constructor() {
@@ -214,7 +214,8 @@ export class Api {
     decode: (value: unknown) => T,
   ): Promise<T> {
     const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
-    const key = `${session.tenant}|${path}`;
+    // A later session (another operator, a switch) never gets what an earlier one was answered.
+    const key = `${session.epoch}|${session.tenant}|${path}`;
     const raw = await this.send(
       { ...config, responseType: ANSWER_RESPONSE_TYPE, transformResponse: keepBody },
       session.epoch,
