@@ -130,6 +130,27 @@ test('the chips row fades where more chips lie, and a kept chip comes into sight
   await expect(fade).toBeVisible();
 });
 
+test('guests who wait show how long in their rows, and "Ждут ответа" lists them longest first', async ({
+  page,
+}) => {
+  await openInbox(page);
+  const marks = page.locator('[data-testid^="inbox-row-"] [data-testid="wait-mark"]');
+  await expect.poll(() => marks.count()).toBeGreaterThanOrEqual(2);
+  const waiting = await marks.count();
+  await expect(chip(page, `Ждут ответа · ${waiting}`)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('inbox-waiting.png') });
+
+  await chip(page, `Ждут ответа · ${waiting}`).click();
+  await expect.poll(() => rowOrder(page).then((ids) => ids.length)).toBe(waiting);
+  const minutes = await marks.evaluateAll((nodes) =>
+    nodes.map((n) => {
+      const [, h, m] = /ждёт (?:(\d+) ч ?)?(?:(\d+) мин)?/.exec(n.textContent ?? '') ?? [];
+      return Number(h ?? 0) * 60 + Number(m ?? 0);
+    }),
+  );
+  expect(minutes).toEqual([...minutes].sort((a, b) => b - a));
+});
+
 test('the chips and the marks are forgotten at Выход', async ({ page, request }) => {
   await openInbox(page);
   await chip(page, 'У бота').click();

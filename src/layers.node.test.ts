@@ -8,7 +8,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['storage'],
   ['backend'],
   ['session'],
-  ['realtime', 'alerts', 'outbox', 'update'],
+  ['realtime', 'alerts', 'outbox', 'update', 'waiting'],
   ['ui', 'templates', 'login', 'shell', 'inbox', 'chat', 'crm', 'notificationsPage'],
   ['root'],
 ];

@@ -15,6 +15,7 @@ import { usePageLoad } from '../ui/usePageLoad';
 import { useConnectionBanner } from '../ui/useConnectionBanner';
 import { useSavedCopy } from '../ui/useSavedCopy';
 import { showNotice } from '../session/notices';
+import { waitingState } from '../waiting/waitingState';
 import { registerWorkInProgress } from '../update/workInProgress';
 import type { ChatMenuItem } from './chatMenu';
 import { chatRows, newestFirst, type Row } from './chatRows';
@@ -143,6 +144,7 @@ export function useDialog(conversationId: number) {
           ? before.conv
           : dialog.conv;
       shown.current = { conv: nextConv, messages: nextMessages };
+      if (!unchanged) waitingState.dialogLoaded(tenant, dialog.conv, dialog.messages);
       if (nextConv.status === CLOSED_STATUS && before.conv?.status !== CLOSED_STATUS) clearAlerts();
       saved.answered(
         (hotel) => {

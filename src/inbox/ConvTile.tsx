@@ -22,9 +22,17 @@ export const ConvTile = memo(function ConvTile({
   outbox,
   onOpen,
   disabled,
+  waitShort = null,
+  waitSpoken = null,
+  waitLate = false,
 }: {
   conversation: Conversation;
   unread: boolean;
+  /** How long the guest has waited ("ждёт 4 мин"), and the same for a screen reader; null if not. */
+  waitShort?: string | null;
+  waitSpoken?: string | null;
+  /** The wait has gone on past the hotel's reminder time. */
+  waitLate?: boolean;
   /** The line of the dialog's draft; null without one. */
   draft: string | null;
   outbox: OutboxMark;
@@ -59,6 +67,16 @@ export const ConvTile = memo(function ConvTile({
         >
           {conversation.title}
         </Text>
+        {waitShort !== null && (
+          <Text
+            testID="wait-mark"
+            variant="bodySmall"
+            accessibilityLabel={waitSpoken ?? undefined}
+            style={waitLate ? themed.error : themed.secondary}
+          >
+            {waitShort}
+          </Text>
+        )}
         <Text
           testID="conversation-time"
           variant="bodySmall"

@@ -25,9 +25,12 @@ const CHIP_RIPPLE = { borderless: true, radius: CHIP_HEIGHT / 2 } as const;
 export const FilterChips = memo(function FilterChips({
   filter,
   onChoose,
+  waitingCount = 0,
 }: {
   filter: InboxFilter;
   onChoose: (filter: InboxFilter) => void;
+  /** How many dialogs wait for an answer: the chip "Ждут ответа" says it. */
+  waitingCount?: number;
 }) {
   const theme = useAppTheme();
   const scroller = useRef<ScrollView>(null);
@@ -91,7 +94,7 @@ export const FilterChips = memo(function FilterChips({
           <FilterChip
             key={value}
             filter={value}
-            label={label}
+            label={value === 'waiting' && waitingCount > 0 ? `${label} · ${waitingCount}` : label}
             selected={value === filter}
             onChoose={onChoose}
             onPlaced={onChipLayout}

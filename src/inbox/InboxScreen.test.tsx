@@ -10,6 +10,7 @@ import { openChat } from '../navigation/routes';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { theme } from '../ui/theme';
 import { InboxScreen } from './InboxScreen';
+import { forgetWaits } from '../waiting/waitingState';
 import {
   beginFakeSwitch,
   deferred,
@@ -757,6 +758,73 @@ describe('the connection banner', () => {
     fireEvent.press(refreshButton());
     await advance(0);
     expect(banner()).toBeNull();
+  });
+});
+
+describe('guests who wait', () => {
+  const NOW = new Date(2026, 11, 21, 23, 0, 0).getTime();
+  const atMinutesAgo = (minutes: number) => (NOW - minutes * 60_000) / 1000;
+  const waitMark = (id: number) =>
+    within(screen.getByTestId(`inbox-row-${id}`)).queryByTestId('wait-mark');
+  const rowIds = () =>
+    screen.getAllByTestId(/^inbox-row-/).map((row) => Number(row.props.testID.slice(10)));
+
+  beforeEach(async () => {
+    await forgetWaits();
+    jest.setSystemTime(NOW);
+  });
+
+  it('a row whose guest wrote last shows how long, in the error colour from 5 minutes on', async () => {
+    await renderLoaded([
+      conversation({
+        id: 1,
+        last_message_role: 'client',
+        last_message_at: atMinutesAgo(6),
+        status: 'operator',
+      }),
+      conversation({ id: 2, last_message_role: 'client', last_message_at: atMinutesAgo(3) }),
+      conversation({ id: 3, last_message_role: 'bot', last_message_at: atMinutesAgo(9) }),
+      conversation({ id: 4, last_message_role: 'client', last_message_at: atMinutesAgo(0.5) }),
+    ]);
+    expect(waitMark(1)).toHaveTextContent('ждёт 6 мин');
+    expect(waitMark(1)).toHaveProp('accessibilityLabel', 'ждёт ответа 6 минут');
+    expect(StyleSheet.flatten(waitMark(1)!.props.style).color).toBe(theme.colors.error);
+    expect(waitMark(2)).toHaveTextContent('ждёт 3 мин');
+    expect(StyleSheet.flatten(waitMark(2)!.props.style).color).toBe(theme.colors.onSurfaceVariant);
+    // An answered dialog, and a wait under a minute, show nothing.
+    expect(waitMark(3)).toBeNull();
+    expect(waitMark(4)).toBeNull();
+
+    // The clock ticks once a minute.
+    fakeApi.getInbox.mockReturnValue(deferred<Conversation[]>().promise);
+    await advance(60_000);
+    expect(waitMark(2)).toHaveTextContent('ждёт 4 мин');
+    expect(waitMark(4)).toHaveTextContent('ждёт 1 мин');
+    expect(waitMark(4)).toHaveProp('accessibilityLabel', 'ждёт ответа 1 минуту');
+  });
+
+  it('"Ждут ответа" counts them and lists them longest first; an answer takes a dialog out', async () => {
+    const waiting = [
+      conversation({ id: 1, last_message_role: 'client', last_message_at: atMinutesAgo(2) }),
+      conversation({ id: 2, last_message_role: 'operator', last_message_at: atMinutesAgo(1) }),
+      conversation({ id: 3, last_message_role: 'client', last_message_at: atMinutesAgo(12) }),
+    ];
+    await renderLoaded(waiting);
+    const chip = screen.getByTestId('inbox-filter-waiting');
+    expect(chip).toHaveTextContent('Ждут ответа · 2');
+    fireEvent.press(chip);
+    expect(rowIds()).toEqual([3, 1]);
+
+    // The operator answers dialog 3; the next answer says so.
+    fakeApi.getInbox.mockResolvedValueOnce([
+      waiting[0],
+      waiting[1],
+      conversation({ id: 3, last_message_role: 'operator', last_message_at: atMinutesAgo(0) }),
+    ]);
+    fireEvent.press(refreshButton());
+    await advance(0);
+    expect(rowIds()).toEqual([1]);
+    expect(screen.getByTestId('inbox-filter-waiting')).toHaveTextContent('Ждут ответа · 1');
   });
 });
 

@@ -40,6 +40,9 @@ import { draftLine } from './rowMarks';
 import { newlyClosed } from './newlyClosed';
 import { SessionStore } from '../session/store';
 import { rememberTapped } from '../storage/tappedDialogs';
+import { waitingState } from '../waiting/waitingState';
+import { waitShort, waitSpoken } from '../text/waitText';
+import { useWaitClock, useWaits } from './useWaits';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -50,6 +53,9 @@ const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 const LIST_INITIAL_ROWS = 8;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
+
+/** From here on a wait shows in the error colour, until the hotel's reminder time says otherwise. */
+const WAIT_LATE_MS = 5 * 60_000;
 
 /**
  * The list of the current hotel's conversations, kept fresh by realtime events and a poll. Once a
@@ -75,6 +81,8 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const drafts = useHotelDrafts(tenant);
   const outbox = useOutboxMarks(tenant);
   const [filter, setFilter] = useInboxFilter(tenant);
+  const waits = useWaits(tenant);
+  const clock = useWaitClock();
   const [searching, setSearching] = useState(false);
   const [typed, setTyped] = useState('');
   // The previous answer, to tell which dialogs it shows closed for the first time.
@@ -107,6 +115,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
           () => undefined,
         );
       }
+      waitingState.inboxAnswered(tenant, conversations);
       const next = reuseRecords(shown.current, events.applyLoad(loadNumber, conversations));
       saved.answered((hotel) => saveInbox(hotel, conversations), next !== shown.current);
       // The read marks go by the backend's times: an event laid over the rows carries the phone's.
@@ -180,30 +189,41 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   // Every keystroke and chip goes through here, over all the rows: texts are put in search form
   // once per record (search.ts), so this stays a pass of comparisons.
   const query = searchQuery(typed);
-  const rows = useMemo(
-    () =>
-      filter === 'all' && query === ''
-        ? items
-        : items.filter(
-            (c) =>
-              matchesFilter(filter, c.status, reads.unread.has(c.id)) &&
-              matchesSearch(c, query, draftOf(drafts, c.id)),
-          ),
-    [items, filter, query, reads.unread, drafts],
+  const rows = useMemo(() => {
+    if (filter === 'all' && query === '') return items;
+    const shownRows = items.filter(
+      (c) =>
+        matchesFilter(filter, c.status, reads.unread.has(c.id), waits.has(c.id)) &&
+        matchesSearch(c, query, draftOf(drafts, c.id)),
+    );
+    // The queue of those who wait: the longest wait first. Every other chip keeps the backend's order.
+    if (filter === 'waiting') shownRows.sort((a, b) => waits.get(a.id)! - waits.get(b.id)!);
+    return shownRows;
+  }, [items, filter, query, reads.unread, drafts, waits]);
+  const waitingCount = useMemo(
+    () => items.reduce((count, c) => count + (waits.has(c.id) ? 1 : 0), 0),
+    [items, waits],
   );
 
   const renderRow = useCallback(
-    ({ item }: { item: Conversation }) => (
-      <ConvTile
-        conversation={item}
-        unread={reads.unread.has(item.id)}
-        draft={draftOf(drafts, item.id)}
-        outbox={outbox.get(item.id) ?? null}
-        onOpen={openRow}
-        disabled={busy}
-      />
-    ),
-    [openRow, reads.unread, drafts, outbox, busy],
+    ({ item }: { item: Conversation }) => {
+      const since = waits.get(item.id);
+      const waited = since === undefined ? null : clock - since;
+      return (
+        <ConvTile
+          conversation={item}
+          unread={reads.unread.has(item.id)}
+          draft={draftOf(drafts, item.id)}
+          outbox={outbox.get(item.id) ?? null}
+          onOpen={openRow}
+          disabled={busy}
+          waitShort={waited === null ? null : waitShort(waited)}
+          waitSpoken={waited === null ? null : waitSpoken(waited)}
+          waitLate={waited !== null && waited >= WAIT_LATE_MS}
+        />
+      );
+    },
+    [openRow, reads.unread, drafts, outbox, busy, waits, clock],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -261,7 +281,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         onCloseSearch={closeSearch}
         onRefresh={reload}
       />
-      <FilterChips filter={filter} onChoose={setFilter} />
+      <FilterChips filter={filter} onChoose={setFilter} waitingCount={waitingCount} />
       <ConnectionBanner text={banner} onRetry={retry} />
       <View style={styles.page}>
         {busy ? (

@@ -4,6 +4,7 @@ it('offers the chips in their order with their labels', () => {
   expect(INBOX_FILTERS.map((f) => f.label)).toEqual([
     'Все',
     'Непрочитанные',
+    'Ждут ответа',
     'Новые',
     'У оператора',
     'У бота',
@@ -12,27 +13,28 @@ it('offers the chips in their order with their labels', () => {
 });
 
 describe('which rows a chip shows', () => {
-  // Rows: status and whether unread.
-  const rows: [string, boolean][] = [
-    ['new', false],
-    ['operator', true],
-    ['bot', false],
-    ['closed', false],
-    ['archived', false],
-    ['archived', true],
-    ['Closed', false],
-    ['', false],
+  // Rows: status, whether unread, whether the guest waits.
+  const rows: [string, boolean, boolean][] = [
+    ['new', false, true],
+    ['operator', true, false],
+    ['bot', false, true],
+    ['closed', false, false],
+    ['archived', false, false],
+    ['archived', true, false],
+    ['Closed', false, false],
+    ['', false, false],
   ];
   it.each<[InboxFilter, number[]]>([
     ['all', [0, 1, 2, 3, 4, 5, 6, 7]],
     ['unread', [1, 5]],
+    ['waiting', [0, 2]],
     ['new', [0]],
     ['operator', [1]],
     ['bot', [2]],
     ['closed', [3]],
   ])('%s shows rows %j', (filter, shown) => {
-    const matched = rows.flatMap(([status, unread], i) =>
-      matchesFilter(filter, status, unread) ? [i] : [],
+    const matched = rows.flatMap(([status, unread, waiting], i) =>
+      matchesFilter(filter, status, unread, waiting) ? [i] : [],
     );
     expect(matched).toEqual(shown);
   });

@@ -14,6 +14,7 @@ import { forgetAllSaved } from '../storage/savedCopies';
 import { forgetStoreFailures } from '../storage/storeFailures';
 import { endWaitingTaps } from '../alerts/tapRouting';
 import { forgetTapped } from '../storage/tappedDialogs';
+import { forgetWaits, waitingState } from '../waiting/waitingState';
 
 /**
  * The operator's session as the app lives it: what comes with its start, a hotel switch and its
@@ -30,6 +31,12 @@ export function startProcess(): void {
   wireWsLocalNotifications();
   // A phone without a network reaches no backend, whatever the last exchange found.
   onConnectivityLost(() => backendReach.noteOffline());
+  // Whichever page is in front, a guest's message starts a wait and an answer ends one.
+  WsClient.instance.onNewMessage((message, _event, tenant) => {
+    if (message.conversationId !== null && message.role !== null) {
+      waitingState.message(tenant, message.conversationId, message.role);
+    }
+  });
 }
 
 /**
@@ -64,6 +71,8 @@ const FORGOTTEN_AT_LOGOUT: readonly (() => Promise<void> | void)[] = [
   forgetStoreFailures,
   // The rows the dialogs were opened from.
   forgetTapped,
+  // Since when each guest has waited.
+  forgetWaits,
 ];
 
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */

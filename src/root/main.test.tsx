@@ -77,6 +77,7 @@ jest.mock('../alerts/tapRouting', () => ({
 }));
 
 const mockWs = {
+  onNewMessage: jest.fn(() => () => undefined),
   stop: jest.fn(() => mockCalls.push('ws.stop')),
   start: jest.fn(async () => {
     mockCalls.push('ws.start');
