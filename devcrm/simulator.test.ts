@@ -70,3 +70,16 @@ it('leaves no timer behind after stop', () => {
   jest.advanceTimersByTime(3 * 8_000);
   expect(events).toHaveLength(2);
 });
+
+it('a guest who asks for a person gets no bot answer there any more: the dialog waits', () => {
+  // The last line of the guests is the call for a person.
+  const { state, events, sim } = setup(() => 0.99);
+  sim.tick();
+  const [tenant, first] = events[0];
+  expect((first.message as { text: string }).text).toBe('Позовите администратора, пожалуйста');
+  jest.advanceTimersByTime(1_500);
+  const conv = state.conversation(tenant, first.conversation_id as number)!;
+  expect(conv.messages.at(-1)?.role).toBe('client');
+  expect(state.botMayAnswer(conv)).toBe(false);
+  sim.stop();
+});

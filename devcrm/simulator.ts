@@ -23,6 +23,8 @@ const GUEST_LINES = [
   'Подскажите пароль от Wi‑Fi',
   'В номере не работает кондиционер',
   'Можно заказать такси до вокзала?',
+  // After it the bot keeps quiet in that dialog: the guest waits for a person.
+  'Позовите администратора, пожалуйста',
 ];
 
 const PHOTO_CAPTIONS = ['Вот фото', 'Посмотрите, пожалуйста', ''];

@@ -115,6 +115,9 @@ export function randomToken(): string {
  * All mutable state of one development CRM. Only the API tokens outlive a restart (they are signed
  * with a key that does); the rest is seeded afresh at a restart or reset.
  */
+/** What a guest writes to get a person instead of the bot. */
+const ASKS_FOR_PERSON = /позовите администратора/i;
+
 export class DevCrmState {
   readonly baseUrl: string;
   private readonly operators: OperatorSpec[];
@@ -254,6 +257,26 @@ export class DevCrmState {
     return message;
   }
 
+  /**
+   * Replaces the dialog's messages with these, each written `secondsAgo` before now, without an
+   * event: the app sees them with its next load. For tests that need a dialog's history and times.
+   */
+  setMessages(
+    conv: ConversationRecord,
+    steps: readonly { role: string; text: string; secondsAgo: number }[],
+  ): void {
+    const now = Date.now() / 1000;
+    conv.messages = steps.map((step) => ({
+      id: this.nextMessageId++,
+      conversation_id: conv.id,
+      role: step.role,
+      text: step.text,
+      sender_name: null,
+      created_at: now - step.secondsAgo,
+      delivered: 1,
+    }));
+  }
+
   guestMessage(conv: ConversationRecord, text: string, photo: number | null): MessageRecord {
     const marker = photo === null ? '' : photoMarker(this.baseUrl, photo);
     const full = marker && text ? `${marker} ${text}` : marker || text;
@@ -264,9 +287,13 @@ export class DevCrmState {
     return this.addMessage(conv, { role: 'bot', text });
   }
 
-  /** The bot stays quiet once an operator has the dialog or it is closed. */
+  /**
+   * The bot stays quiet once an operator has the dialog or it is closed, and once its guest has
+   * asked for a person: that dialog waits for an operator.
+   */
   botMayAnswer(conv: ConversationRecord): boolean {
-    return conv.status !== 'operator' && conv.status !== 'closed';
+    if (conv.status === 'operator' || conv.status === 'closed') return false;
+    return !conv.messages.some((m) => m.role === 'client' && ASKS_FOR_PERSON.test(m.text));
   }
 
   operatorReply(

@@ -182,6 +182,44 @@ describe('request log and reset', () => {
     });
   });
 
+  it('sets a dialog’s messages and their times, which the next listing shows', async () => {
+    const before = Date.now() / 1000;
+    const r = await call(crm, '/__test/dialog-messages', {
+      body: {
+        conversationId: 101,
+        messages: [
+          { role: 'bot', text: 'Чем помочь?', secondsAgo: 1_200 },
+          { role: 'client', text: 'Не работает ключ-карта', secondsAgo: 360 },
+        ],
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.conversation).toMatchObject({ last_message_role: 'client', message_count: 2 });
+    expect(r.json.conversation.last_message_at).toBeCloseTo(before - 360, 0);
+    const dialog = (await call(crm, '/__test/dialog?id=101')).json;
+    expect(dialog.messages.map((m: { text: string }) => m.text)).toEqual([
+      'Чем помочь?',
+      'Не работает ключ-карта',
+    ]);
+  });
+
+  it.each([
+    ['no list', { conversationId: 101 }, 400],
+    [
+      'a step without its time',
+      { conversationId: 101, messages: [{ role: 'client', text: 'x' }] },
+      400,
+    ],
+    [
+      'a time in the future',
+      { conversationId: 101, messages: [{ role: 'client', text: 'x', secondsAgo: -5 }] },
+      400,
+    ],
+    ['a dialog of another hotel', { tenant: 'polvir', conversationId: 101, messages: [] }, 404],
+  ])('refuses to set the messages with %s', async (_name, body, status) => {
+    expect((await call(crm, '/__test/dialog-messages', { body })).status).toBe(status);
+  });
+
   it.each([
     ['a conversation of another hotel', { tenant: 'polvir', conversationId: 101, text: 'x' }, 404],
     ['no text and no photo', { conversationId: 101 }, 400],

@@ -102,6 +102,27 @@ export function handleTestControl(t: TestControlRequest): void {
         return sendJson(res, 200, messageJson(message));
       }
 
+      case 'POST /__test/dialog-messages': {
+        const conv = state.conversation(tenantOf(body), body.conversationId as number);
+        if (!conv) return sendDetail(res, 404, 'no such conversation in this tenant');
+        const steps = body.messages;
+        if (
+          !Array.isArray(steps) ||
+          !steps.every(
+            (step) =>
+              isObject(step) &&
+              typeof step.role === 'string' &&
+              typeof step.text === 'string' &&
+              typeof step.secondsAgo === 'number' &&
+              step.secondsAgo >= 0,
+          )
+        ) {
+          throw new BadInput('messages must be a list of {role, text, secondsAgo}');
+        }
+        state.setMessages(conv, steps as { role: string; text: string; secondsAgo: number }[]);
+        return sendJson(res, 200, { ok: true, conversation: conversationJson(conv) });
+      }
+
       case 'GET /__test/dialog': {
         const conv = state.conversations.get(Number(url.searchParams.get('id')));
         if (!conv) return sendDetail(res, 404, 'no such conversation');

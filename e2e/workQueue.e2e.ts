@@ -151,6 +151,41 @@ test('guests who wait show how long in their rows, and "Ждут ответа" l
   expect(minutes).toEqual([...minutes].sort((a, b) => b - a));
 });
 
+test('a guest who wrote 6 minutes ago is first under "Ждут ответа", in the error colour, until answered', async ({
+  page,
+  request,
+}) => {
+  const setMessages = (conversationId: number, messages: unknown[]) =>
+    request.post('/__test/dialog-messages', { data: { conversationId, messages } });
+  for (const id of [101, 102, 104, 105, 106, 107, 108, 109]) {
+    await setMessages(id, [
+      { role: 'client', text: 'Здравствуйте', secondsAgo: 1_200 },
+      { role: 'bot', text: 'Чем помочь?', secondsAgo: 1_100 },
+    ]);
+  }
+  await setMessages(103, [
+    { role: 'bot', text: 'Чем помочь?', secondsAgo: 1_200 },
+    { role: 'client', text: 'Не работает ключ-карта', secondsAgo: 360 },
+  ]);
+  await openInbox(page);
+  const mark = row(page, 103).getByTestId('wait-mark');
+  await expect(mark).toHaveText('ждёт 6 мин');
+  await expect(mark).toHaveCSS('color', 'rgb(211, 47, 47)');
+  await expect(mark).toHaveAttribute('aria-label', 'ждёт ответа 6 минут');
+  await chip(page, 'Ждут ответа · 1').click();
+  await expect.poll(() => rowOrder(page)).toEqual([103]);
+
+  await row(page, 103).click();
+  await page.getByTestId('reply-input').fill('Сейчас поднимется администратор с новой картой');
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('reply-input')).toHaveValue('');
+  await page.getByTestId('chat-back').click();
+  await expect(chip(page, 'Ждут ответа')).toBeVisible();
+  await expect.poll(() => rowOrder(page)).toEqual([]);
+  await chip(page, 'Все').click();
+  await expect(row(page, 103).getByTestId('wait-mark')).toHaveCount(0);
+});
+
 test('the chips and the marks are forgotten at Выход', async ({ page, request }) => {
   await openInbox(page);
   await chip(page, 'У бота').click();
