@@ -23,6 +23,8 @@ function syntheticInbox(rows: number) {
       model: String(i),
       last_message_at: NOW_S - i * 60,
       last_message: `Сообщение ${i}: подскажите, пожалуйста, про завтрак и парковку`,
+      // Every other guest waits: the chip "Ждут ответа" has rows to list.
+      last_message_role: i % 2 === 0 ? 'client' : 'bot',
     })),
   };
 }
@@ -85,13 +87,13 @@ async function keystrokes(page: Page, runs: number): Promise<number[]> {
   return times;
 }
 
-/** Chip changes between "Все" and "Закрытые", each of which changes the rows. */
-async function chipChanges(page: Page, runs: number): Promise<number[]> {
+/** Chip changes between "Все" and `chip`, each of which changes the rows. */
+async function chipChanges(page: Page, runs: number, chip = 'closed'): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs * 2; i++) {
     const before = await firstRowId(page);
     await arm(page, 'click');
-    await page.getByTestId(i % 2 === 0 ? 'inbox-filter-closed' : 'inbox-filter-all').click();
+    await page.getByTestId(i % 2 === 0 ? `inbox-filter-${chip}` : 'inbox-filter-all').click();
     times.push(await elapsed(page));
     if ((await firstRowId(page)) === before) throw new Error('a chip left the rows as they were');
   }
@@ -109,9 +111,14 @@ async function listFigures(browser: BenchBrowser, rows: number, runs: number): P
     await page.getByTestId('inbox-row-10000').waitFor();
     const keys = await keystrokes(page, runs);
     const chips = await chipChanges(page, runs);
+    const waiting = await chipChanges(page, runs, 'waiting');
     return [
       { label: `inbox search, ${rows} rows: one keystroke → rows drawn`, value: msSpread(keys) },
       { label: `inbox chips, ${rows} rows: one chip change → rows drawn`, value: msSpread(chips) },
+      {
+        label: `inbox chip "Ждут ответа", ${rows} rows: the waiting ones drawn, longest first`,
+        value: `${msSpread(waiting)} (goal <= 50 ms)`,
+      },
     ];
   } finally {
     await page.close();
@@ -133,7 +140,30 @@ const NOTE_FRAMES = `(() => {
   };
 })();`;
 
+/** Every short dialog of the hotel answered by the bot, so that each guest message starts a wait. */
+async function answerShortDialogs(url: string): Promise<void> {
+  for (let id = 100; id < 200; id++) {
+    const res = await fetch(`${url}/__test/dialog?id=${id}`);
+    if (!res.ok) continue;
+    const dialog = (await res.json()) as { tenant: string; messages: unknown[] };
+    // The long dialogs stay as they are: other sections read them.
+    if (dialog.tenant !== 'vaskelo' || dialog.messages.length > 50) continue;
+    await fetch(`${url}/__test/dialog-messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        conversationId: id,
+        messages: [
+          { role: 'client', text: 'Здравствуйте', secondsAgo: 1_200 },
+          { role: 'bot', text: 'Чем помочь?', secondsAgo: 1_100 },
+        ],
+      }),
+    });
+  }
+}
+
 async function guestEventFigures(url: string, browser: BenchBrowser, runs: number) {
+  await answerShortDialogs(url);
   const page = await browser.loggedInPage((p) => p.addInitScript(NOTE_FRAMES));
   try {
     await page.getByTestId('ws-indicator').and(page.getByLabel('Realtime подключён')).waitFor();
@@ -142,16 +172,29 @@ async function guestEventFigures(url: string, browser: BenchBrowser, runs: numbe
       .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice(10))));
     if (ids.length < runs) throw new Error(`the inbox has ${ids.length} rows, ${runs} needed`);
     const times: number[] = [];
+    const waits: number[] = [];
     for (const id of ids.slice(0, runs)) {
       await page.evaluate((rowId) => {
-        const w = window as unknown as { __frameAt: number | null; __markAt: number | null };
+        const w = window as unknown as {
+          __frameAt: number | null;
+          __markAt: number | null;
+          __waitAt: number | null;
+        };
         w.__frameAt = null;
         w.__markAt = null;
+        w.__waitAt = null;
         const selector = `[data-testid="inbox-row-${rowId}"] [data-testid="unread-mark"]`;
+        const waitingChip = document.querySelector('[data-testid="inbox-filter-waiting"]');
+        const waitingBefore = waitingChip?.textContent ?? '';
         const observer = new MutationObserver(() => {
-          if (document.querySelector(selector) === null) return;
-          w.__markAt = performance.now();
-          observer.disconnect();
+          if (w.__markAt === null && document.querySelector(selector) !== null) {
+            w.__markAt = performance.now();
+          }
+          const chipNow = document.querySelector('[data-testid="inbox-filter-waiting"]');
+          if (w.__waitAt === null && (chipNow?.textContent ?? '') !== waitingBefore) {
+            w.__waitAt = performance.now();
+          }
+          if (w.__markAt !== null && w.__waitAt !== null) observer.disconnect();
         });
         observer.observe(document.body, { childList: true, subtree: true });
       }, id);
@@ -161,15 +204,26 @@ async function guestEventFigures(url: string, browser: BenchBrowser, runs: numbe
         body: JSON.stringify({ tenant: 'vaskelo', conversationId: id, text: `Вопрос ${id}` }),
       });
       const handle = await page.waitForFunction(() => {
-        const w = window as unknown as { __frameAt: number | null; __markAt: number | null };
-        return w.__markAt !== null && w.__frameAt !== null ? w.__markAt - w.__frameAt : null;
+        const w = window as unknown as {
+          __frameAt: number | null;
+          __markAt: number | null;
+          __waitAt: number | null;
+        };
+        if (w.__markAt === null || w.__waitAt === null || w.__frameAt === null) return null;
+        return [w.__markAt - w.__frameAt, w.__waitAt - w.__frameAt];
       });
-      times.push((await handle.jsonValue()) as number);
+      const [mark, wait] = (await handle.jsonValue()) as [number, number];
+      times.push(mark);
+      waits.push(wait);
     }
     return [
       {
         label: "inbox: a guest's new_message frame → its row's unread mark",
         value: msSpread(times),
+      },
+      {
+        label: 'inbox: a guest\'s new_message frame → its dialog counted under "Ждут ответа"',
+        value: `${msSpread(waits)} (goal <= 50 ms)`,
       },
     ];
   } finally {
