@@ -199,6 +199,7 @@ test('a proxy that answers 502 with its own page shows the failure in Russian', 
 
   await expect(errorPanel(page)).toHaveText('Сервер временно недоступен (502)');
   await expect(submitButton(page)).toBeEnabled();
+  await page.screenshot({ path: test.info().outputPath('login-502.png') });
 });
 
 test('a failed validation leaves an earlier error panel in place', async ({ page, request }) => {
