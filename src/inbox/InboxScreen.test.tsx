@@ -11,6 +11,7 @@ import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { theme } from '../ui/theme';
 import { InboxScreen } from './InboxScreen';
 import { forgetWaits } from '../waiting/waitingState';
+import { reminderSetting } from '../waiting/reminderSetting';
 import {
   beginFakeSwitch,
   deferred,
@@ -802,6 +803,23 @@ describe('guests who wait', () => {
     expect(waitMark(4)).toHaveTextContent('ждёт 1 мин');
     expect(waitMark(4)).toHaveProp('accessibilityLabel', 'ждёт ответа 1 минуту');
   });
+
+  it.each<[3 | 10 | null, boolean]>([
+    [3, true],
+    [10, false],
+    [null, true],
+  ])(
+    'with reminders after %p minutes a 6-minute wait is in the error colour: %p',
+    async (minutes, late) => {
+      await reminderSetting.choose('vaskelo', minutes);
+      await renderLoaded([
+        conversation({ id: 1, last_message_role: 'client', last_message_at: atMinutesAgo(6) }),
+      ]);
+      const color = StyleSheet.flatten(waitMark(1)!.props.style).color;
+      expect(color).toBe(late ? theme.colors.error : theme.colors.onSurfaceVariant);
+      await reminderSetting.choose('vaskelo', 5);
+    },
+  );
 
   it('"Ждут ответа" counts them and lists them longest first; an answer takes a dialog out', async () => {
     const waiting = [

@@ -42,7 +42,7 @@ import { SessionStore } from '../session/store';
 import { rememberTapped } from '../storage/tappedDialogs';
 import { waitingState } from '../waiting/waitingState';
 import { waitShort, waitSpoken } from '../text/waitText';
-import { useWaitClock, useWaits } from './useWaits';
+import { useWaitClock, useWaitLateMs, useWaits } from './useWaits';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -53,9 +53,6 @@ const INBOX_EVENT_MAX_WAIT_MS = 2_000;
 const LIST_INITIAL_ROWS = 8;
 
 const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
-
-/** From here on a wait shows in the error colour, until the hotel's reminder time says otherwise. */
-const WAIT_LATE_MS = 5 * 60_000;
 
 /**
  * The list of the current hotel's conversations, kept fresh by realtime events and a poll. Once a
@@ -83,6 +80,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const [filter, setFilter] = useInboxFilter(tenant);
   const waits = useWaits(tenant);
   const clock = useWaitClock();
+  const lateMs = useWaitLateMs(tenant);
   const [searching, setSearching] = useState(false);
   const [typed, setTyped] = useState('');
   // The previous answer, to tell which dialogs it shows closed for the first time.
@@ -219,11 +217,11 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
           disabled={busy}
           waitShort={waited === null ? null : waitShort(waited)}
           waitSpoken={waited === null ? null : waitSpoken(waited)}
-          waitLate={waited !== null && waited >= WAIT_LATE_MS}
+          waitLate={waited !== null && waited >= lateMs}
         />
       );
     },
-    [openRow, reads.unread, drafts, outbox, busy, waits, clock],
+    [openRow, reads.unread, drafts, outbox, busy, waits, clock, lateMs],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {

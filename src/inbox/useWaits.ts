@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { backendClock } from '../backend/backendClock';
 import type { Waits } from '../records/waiting';
+import { lateAfterMs, reminderSetting } from '../waiting/reminderSetting';
 import { waitingState } from '../waiting/waitingState';
 
 /** The clock of the waits ticks this often; nothing is reloaded for it. */
@@ -20,4 +21,12 @@ export function useWaitClock(): number {
     return () => clearInterval(tick);
   }, []);
   return now;
+}
+
+/** From how long a wait of the hotel shows in the error colour: its reminder time. */
+export function useWaitLateMs(tenant: string): number {
+  const minutes = useSyncExternalStore(reminderSetting.subscribe, () =>
+    reminderSetting.minutes(tenant),
+  );
+  return lateAfterMs(minutes);
 }
