@@ -1,6 +1,7 @@
 import { Conversation, Message } from './models';
 import {
   NO_WAITS,
+  nextReminderAt,
   waitingSinceOf,
   waitsAfterDialog,
   waitsAfterInbox,
@@ -96,5 +97,22 @@ describe('since when each dialog of a hotel waits', () => {
     // Opening or reading a dialog is no answer; only a message of another role is.
     waits = waitsAfterMessage(waits, 5, 'operator', 2_100_000);
     expect(entries(waits)).toEqual([]);
+  });
+});
+
+describe('nextReminderAt: the first step of the wait after now', () => {
+  const MIN = 60_000;
+  it.each<[string, number, number]>([
+    ['a wait that has just begun: one interval on', 0, 5 * MIN],
+    ['four minutes in', 4 * MIN, 5 * MIN],
+    ['at the very moment of a step: the next one', 5 * MIN, 10 * MIN],
+    ['found waiting for 12 minutes: not at once, at 15', 12 * MIN, 15 * MIN],
+    ['a clock behind the wait’s start: one interval after the start', -2 * MIN, 5 * MIN],
+  ])('%s', (_name, now, at) => {
+    expect(nextReminderAt(0, 5 * MIN, now)).toBe(at);
+  });
+
+  it('refuses an interval that is not one', () => {
+    expect(() => nextReminderAt(0, 0, 0)).toThrow(RangeError);
   });
 });

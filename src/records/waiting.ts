@@ -89,3 +89,14 @@ export function waitsAfterMessage(
   if (role !== GUEST_ROLE) return changed(waits, conversationId, null);
   return waits.has(conversationId) ? waits : changed(waits, conversationId, backendNowMs);
 }
+
+/**
+ * When a wait that began at `sinceMs` is next reminded of, every `everyMs` (backend times): the
+ * first step after `nowMs`. A dialog first found already waiting longer gets its next step, never
+ * a reminder at once for an old wait.
+ */
+export function nextReminderAt(sinceMs: number, everyMs: number, nowMs: number): number {
+  if (!(everyMs > 0)) throw new RangeError('a reminder needs a positive interval');
+  const steps = Math.max(1, Math.floor((nowMs - sinceMs) / everyMs) + 1);
+  return sinceMs + steps * everyMs;
+}
