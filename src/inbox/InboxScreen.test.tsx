@@ -817,7 +817,7 @@ describe('guests who wait', () => {
       ]);
       const color = StyleSheet.flatten(waitMark(1)!.props.style).color;
       expect(color).toBe(late ? theme.colors.error : theme.colors.onSurfaceVariant);
-      await reminderSetting.choose('vaskelo', 5);
+      await act(async () => reminderSetting.choose('vaskelo', 5));
     },
   );
 
