@@ -1,6 +1,6 @@
 import { create, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
-import { ANSWER_RESPONSE_TYPE, answerBodyText, sameAnswerBody } from '../platform/answerBody';
+import { ANSWER_RESPONSE_TYPE, sameAnswerBody } from '../platform/answerBody';
 import { crmBaseUrl, crmOrigin } from '../platform/config';
 import { downloadFile } from '../platform/files';
 import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
@@ -11,7 +11,7 @@ import {
   User,
   type Conversation,
 } from '../records/models';
-import { ApiException, toApi, type RequestKind } from './failures';
+import { ApiException, answerBody, toApi, type RequestKind } from './failures';
 import { backendClock } from './backendClock';
 import { backendReach, isUnreached } from './reach';
 import type { SessionSnapshot, SessionSource } from './sessionSource';
@@ -227,16 +227,8 @@ export class Api {
       this.lastAnswers.set(key, last);
       return last.decoded as T;
     }
-    const text = answerBodyText(raw);
-    let value: unknown = text;
-    if (typeof text === 'string') {
-      try {
-        value = JSON.parse(text);
-      } catch {
-        // Left as text: the decoder refuses it as an unexpected answer.
-      }
-    }
-    const decoded = decode(value);
+    // Text that is no JSON reaches the decoder as it came, which refuses it as an unexpected answer.
+    const decoded = decode(answerBody(raw));
     this.lastAnswers.delete(key);
     this.lastAnswers.set(key, { raw, decoded });
     for (const old of this.lastAnswers.keys()) {

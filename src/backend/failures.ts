@@ -129,8 +129,11 @@ function toApiException(failure: AxiosError, request: RequestKind): ApiException
   return new ApiException(status, statusText(status));
 }
 
-/** A failed answer's body as JSON where it is JSON: answers the client did not parse are read here. */
-function answerBody(data: unknown): unknown {
+/**
+ * An answer's body as JSON where it is JSON, else as its text: the client parses no answer itself,
+ * so every answer, failed or not, is read here.
+ */
+export function answerBody(data: unknown): unknown {
   const text = answerBodyText(data);
   if (typeof text !== 'string') return text;
   try {

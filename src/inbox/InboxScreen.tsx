@@ -104,16 +104,17 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         .then((conversations) => ({ loadNumber, conversations }));
     },
     apply: ({ loadNumber, conversations }) => {
-      // The very answer of the last load (its text had not changed) closed nothing new.
-      const closed =
-        conversations === lastAnswer.current ? [] : newlyClosed(lastAnswer.current, conversations);
+      // The very answer of the last load (its text had not changed) closed nothing new and tells
+      // nothing new of who waits.
+      const repeated = conversations === lastAnswer.current;
+      const closed = repeated ? [] : newlyClosed(lastAnswer.current, conversations);
       lastAnswer.current = conversations;
       if (closed.length > 0) {
         void clearDialogAlerts(tenant, closed, SessionStore.instance.session.tenant).catch(
           () => undefined,
         );
       }
-      waitingState.inboxAnswered(tenant, conversations);
+      if (!repeated) waitingState.inboxAnswered(tenant, conversations);
       const next = reuseRecords(shown.current, events.applyLoad(loadNumber, conversations));
       saved.answered((hotel) => saveInbox(hotel, conversations), next !== shown.current);
       // The read marks go by the backend's times: an event laid over the rows carries the phone's.

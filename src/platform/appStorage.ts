@@ -79,9 +79,13 @@ export const appStorage = {
     await appStorage.setJsonSized(key, value);
   },
 
-  /** As `setJson`; returns how many characters the stored value takes. */
-  async setJsonSized(key: string, value: Json): Promise<number> {
+  /**
+   * As `setJson`; returns how many characters the stored value takes. With `maxChars`, a value of
+   * that many characters or more is not stored, and null says so.
+   */
+  async setJsonSized(key: string, value: Json, maxChars = Infinity): Promise<number | null> {
     const raw = JSON.stringify(value);
+    if (raw.length >= maxChars) return null;
     await AsyncStorage.setItem(NAMESPACE + key, raw);
     return raw.length;
   },

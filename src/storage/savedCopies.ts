@@ -146,7 +146,7 @@ export function saveInbox(tenant: string, conversations: Conversation[]): Promis
     const size = await appStorage.setJsonSized(key, {
       conversations: packRows(conversations.slice(0, INBOX_ROWS_KEPT).map(savedRow)),
     });
-    await noteSize(key, size);
+    await noteSize(key, size ?? 0);
   });
 }
 
@@ -243,13 +243,13 @@ export function saveDialog(tenant: string, dialog: DialogData, opened: boolean):
       messages: packRows(dialog.messages.slice(-MESSAGES_KEPT).map(sourceJson)),
     };
     const key = dialogKey(tenant, id);
-    if (JSON.stringify(copy).length >= DIALOG_MAX_CHARS) {
+    const size = await appStorage.setJsonSized(key, copy, DIALOG_MAX_CHARS);
+    if (size === null) {
       // Too large to keep whole: an older, smaller copy would show what is no longer the dialog.
       await forgetDialog(tenant, id);
       await noteSize(key, 0);
       return;
     }
-    const size = await appStorage.setJsonSized(key, copy);
     const ids = index?.ids ?? [];
     if (opened || !ids.includes(id)) {
       const order = [id, ...ids.filter((other) => other !== id)];

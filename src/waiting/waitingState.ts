@@ -74,10 +74,20 @@ function update(tenant: string, h: Hotel, next: Waits, told: Iterable<number>): 
   if (next === h.waits) return;
   h.waits = next;
   listeners.emit();
+  save(tenant, h);
+}
+
+/** Hotels whose write waits for its turn: it writes what they hold then, once for a burst. */
+const saving = new Set<Hotel>();
+
+function save(tenant: string, h: Hotel): void {
+  if (saving.has(h)) return;
+  saving.add(h);
   const asked = generation;
   void inTurn(async () => {
+    saving.delete(h);
     if (asked !== generation) return;
-    await appStorage.setJson(waitsKey(tenant), { entries: [...next] });
+    await appStorage.setJson(waitsKey(tenant), { entries: [...h.waits] });
   }, undefined).catch(() => undefined);
 }
 
