@@ -50,6 +50,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.REQUEST_INSTALL_PACKAGES',
       // The notifications page asks the system to stop holding the app back in the background.
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      // A guest who waits is reminded on time; without it the system may hold the alarm back.
+      'android.permission.SCHEDULE_EXACT_ALARM',
     ],
     // The template's own: the app draws no overlays and keeps its files in its cache.
     blockedPermissions: [

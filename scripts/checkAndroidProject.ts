@@ -254,6 +254,7 @@ try {
     'POST_NOTIFICATIONS',
     'REQUEST_INSTALL_PACKAGES',
     'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    'SCHEDULE_EXACT_ALARM',
     'INTERNET',
   ]) {
     expect(`permission ${permission}`, manifest.includes(`android.permission.${permission}`));

@@ -70,6 +70,14 @@ export async function requestIgnoreBatteryOptimizations(): Promise<void> {
   return nativeModule().requestIgnoreBatteryOptimizations();
 }
 
+export function canScheduleExactAlarms(): boolean {
+  return nativeModule().canScheduleExactAlarms();
+}
+
+export async function requestExactAlarms(): Promise<void> {
+  return nativeModule().requestExactAlarms();
+}
+
 export async function clearWebStorage(): Promise<void> {
   return nativeModule().clearWebStorage();
 }

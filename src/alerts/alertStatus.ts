@@ -11,6 +11,8 @@ export interface AlertStatus {
   registeredAt: Date | null;
   /** Null where the system has no such restriction to tell (the browser) or will not say. */
   backgroundRestricted: boolean | null;
+  /** Whether the reminders' alarms come on time; null where the system will not say. */
+  exactAlarms: boolean | null;
 }
 
 async function orNull<T>(read: () => Promise<T> | T): Promise<T | null> {
@@ -23,17 +25,20 @@ async function orNull<T>(read: () => Promise<T> | T): Promise<T | null> {
 
 export async function readAlertStatus(): Promise<AlertStatus> {
   const notifications = Notifications.instance;
-  const [permission, channel, backgroundRestricted] = await Promise.all([
+  const settings = device.HAS_SYSTEM_SETTINGS;
+  const [permission, channel, backgroundRestricted, exactAlarms] = await Promise.all([
     orNull(() => notifications.permissionState()),
-    device.HAS_SYSTEM_SETTINGS ? orNull(() => notifications.channelEnabled()) : null,
-    device.HAS_SYSTEM_SETTINGS ? orNull(() => device.backgroundRestricted()) : null,
+    settings ? orNull(() => notifications.channelEnabled()) : null,
+    settings ? orNull(() => device.backgroundRestricted()) : null,
+    settings ? orNull(() => device.exactAlarmsAllowed()) : null,
   ]);
   return {
     // A permission that cannot be read lets no alert through, as a refused one.
     permission: permission ?? 'denied',
     // A channel that does not exist shows nothing either.
-    channel: device.HAS_SYSTEM_SETTINGS ? channel === true : null,
+    channel: settings ? channel === true : null,
     registeredAt: notifications.registeredAt,
     backgroundRestricted,
+    exactAlarms,
   };
 }

@@ -1,23 +1,10 @@
-import { cutWithEllipsis, plainLine, shownText } from '../text/markup';
+import { alertLine, alertTitle } from './alertText';
 import type { NewMessageEvent } from '../realtime/events';
 import { WsClient } from '../realtime/wsClient';
 import { raiseDialogAlert, type AlertSource } from './dialogAlerts';
 import { Notifications, type TapData } from './notifications';
 import { SessionStore } from '../session/store';
 import { conversationIdOf } from './payload';
-
-const CHANNEL_MARKS: ReadonlyMap<string, string> = new Map([
-  ['telegram', '✈️'],
-  ['avito', '🛒'],
-  ['max', '🇷🇺'],
-  ['vk', '🅥'],
-  ['web', '🌐'],
-]);
-const OTHER_CHANNEL_MARK = '💬';
-const UNNAMED_TITLE = 'Новое сообщение';
-
-/** Longer bodies are cut to this many UTF-16 code units and end in "…". */
-const ALERT_BODY_MAX_UNITS = 140;
 
 interface Alert {
   title: string;
@@ -32,16 +19,9 @@ interface Alert {
 export function buildAlert(message: NewMessageEvent, tenant: string): Alert | null {
   if (message.role !== 'client') return null;
   const { brand, model, channel } = message.conversation;
-
-  const mark = CHANNEL_MARKS.get(channel) ?? OTHER_CHANNEL_MARK;
-  const name = shownText(`${brand} ${model}`).trim();
-  const title = name ? `${mark} ${name}` : `${mark} ${UNNAMED_TITLE}`;
-
-  const body = cutWithEllipsis(plainLine(message.text ?? ''), ALERT_BODY_MAX_UNITS);
-
   return {
-    title,
-    body,
+    title: alertTitle(channel, `${brand} ${model}`),
+    body: alertLine(message.text),
     data: {
       conversation_id: String(message.conversationId),
       channel,

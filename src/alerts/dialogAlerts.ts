@@ -1,6 +1,8 @@
 import type { PresentedNotification } from '../platform/localNotifications';
 import { Notifications } from './notifications';
-import { decodePayload, type TapData } from './payload';
+import { decodePayload, dialogAlertId, type TapData } from './payload';
+
+export { dialogAlertId } from './payload';
 
 /**
  * One notification per dialog, as the messaging apps on the same phone do it: a guest's new
@@ -48,11 +50,6 @@ const unseen = new Map<string, Unseen>();
 const recent = new Map<string, Alerted[]>();
 /** Alerts of one dialog are raised one after another: each counts on from the one before. */
 const queues = new Map<string, Promise<void>>();
-
-/** Fixed by hotel and dialog, so that the dialog's next alert replaces this one. */
-export function dialogAlertId(tenant: string, conversationId: number): string {
-  return `dialog:${tenant}:${conversationId}`;
-}
 
 /** The title and body of a dialog's notification for `count` unseen messages, newest line last. */
 export function composeDialogAlert(

@@ -123,11 +123,23 @@ describe('start-up without a real push configuration', () => {
       expect(app.local.installForegroundHandler).toHaveBeenCalledTimes(1);
       // Android 13 and later show no alert at all without the permission, push or not.
       expect(app.local.requestPermission).toHaveBeenCalledTimes(1);
-      expect(app.local.ensureChannel).toHaveBeenCalledWith({
-        id: 'kestrix_inbox',
-        name: 'Сообщения клиентов',
-        description: 'Уведомления о новых сообщениях в инбоксе',
-      });
+      expect(app.local.ensureChannel.mock.calls).toEqual([
+        [
+          {
+            id: 'kestrix_inbox',
+            name: 'Сообщения клиентов',
+            description: 'Уведомления о новых сообщениях в инбоксе',
+          },
+        ],
+        // The reminders' own, with the same settings: ensureChannel gives every channel those.
+        [
+          {
+            id: 'kestrix_waiting',
+            name: 'Гость ждёт ответа',
+            description: 'Напоминания о гостях, которые ждут ответа',
+          },
+        ],
+      ]);
       jest.setSystemTime(1_700_000_012_345);
       await app.service.showLocal('🅥 Лада Веста', 'Здравствуйте', ALERT_DATA);
       expect(app.local.show).toHaveBeenCalledWith({
@@ -340,7 +352,8 @@ describe('local set-up', () => {
       launchTap: { kind: 'local', payload: 'conversation_id=1', data: {} },
     });
     await Promise.all([app.service.init(), app.service.showLocal('t', 'b', {})]);
-    expect(app.local.ensureChannel).toHaveBeenCalledTimes(1);
+    // Once each: the alerts' channel and the reminders'.
+    expect(app.local.ensureChannel).toHaveBeenCalledTimes(2);
     expect(app.lines.filter((l) => l.includes('_onLocalNotificationTap'))).toHaveLength(1);
   });
 
@@ -349,7 +362,8 @@ describe('local set-up', () => {
     app.local.ensureChannel.mockRejectedValueOnce(new Error('no channel'));
     await expect(app.service.init()).rejects.toThrow('no channel');
     await app.service.showLocal('t', 'b', {});
-    expect(app.local.ensureChannel).toHaveBeenCalledTimes(2);
+    // The failed first, then both channels on the second try.
+    expect(app.local.ensureChannel).toHaveBeenCalledTimes(3);
     expect(app.local.show).toHaveBeenCalledTimes(1);
     expect(app.local.onTap).toHaveBeenCalledTimes(1);
   });

@@ -18,6 +18,16 @@ const INBOX_CHANNEL: local.ChannelSpec = {
   description: 'Уведомления о новых сообщениях в инбоксе',
 };
 
+/**
+ * The reminders of guests who wait: a channel of their own, so that an operator can give them a
+ * sound of their own in the system's settings; otherwise the same settings as the first.
+ */
+export const WAITING_CHANNEL: local.ChannelSpec = {
+  id: 'kestrix_waiting',
+  name: 'Гость ждёт ответа',
+  description: 'Напоминания о гостях, которые ждут ответа',
+};
+
 /** The project id of the checked-in Firebase configuration: such a build has no real push. */
 const PLACEHOLDER_FIREBASE_PROJECT_ID = 'placeholder-replace-me';
 
@@ -107,6 +117,47 @@ export class Notifications {
     });
   }
 
+  /**
+   * Raises the notification `identifier` at `atMs` (the phone's clock) on the channel of the
+   * reminders, with the app running or not; a later request of the same identifier replaces it.
+   */
+  async scheduleReminder(
+    identifier: string,
+    atMs: number,
+    title: string,
+    body: string,
+    data: TapData,
+  ): Promise<void> {
+    if (!this._localReady) await this._initLocal();
+    await local.schedule({
+      identifier,
+      atMs,
+      title,
+      body,
+      payload: encodePayload(data),
+      channelId: WAITING_CHANNEL.id,
+    });
+  }
+
+  cancelReminder(identifier: string): Promise<void> {
+    return local.cancelScheduled(identifier);
+  }
+
+  /** What the scheduler holds, also what an earlier process of the app asked it for. */
+  scheduledReminders(): Promise<string[]> {
+    return local.scheduledIdentifiers();
+  }
+
+  /** Выход: no reminder of this operator's guests may come after it. */
+  cancelAllReminders(): Promise<void> {
+    return local.cancelAllScheduled();
+  }
+
+  /** Each of our notifications as it is presented while the app runs, by identifier. */
+  onPresented(listener: (identifier: string) => void): () => void {
+    return local.onPresented(listener);
+  }
+
   /** The notifications on screen, ours and those the system showed for a push. */
   presented(): Promise<local.PresentedNotification[]> {
     return local.presented();
@@ -187,6 +238,7 @@ export class Notifications {
       if (tap.kind === 'local') this._onLocalNotificationTap(tap);
     });
     await local.ensureChannel(INBOX_CHANNEL);
+    await local.ensureChannel(WAITING_CHANNEL);
     // Without it Android 13+ drops every alert, also in builds whose push is off.
     await local.requestPermission().catch(() => undefined);
     const launchTap = await local.getLaunchTap();

@@ -1,6 +1,11 @@
 /** What a tapped notification hands to the app; the key acted on is "conversation_id". */
 export type TapData = Record<string, string>;
 
+/** Fixed by hotel and dialog, so that the dialog's next alert replaces this one. */
+export function dialogAlertId(tenant: string, conversationId: number): string {
+  return `dialog:${tenant}:${conversationId}`;
+}
+
 const DECIMAL_INTEGER = /^-?\d+$/;
 
 /** A conversation id as push and notification data carry it (decimal text), or null. */

@@ -6,7 +6,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import * as device from '../../modules/kestrix-device';
 import type { RootStackParamList } from '../navigation/routes';
 import { theme } from '../ui/theme';
-import { fakeWs, resetFakes } from '../test/fakes';
+import { fakeWs, resetFakes, setFakeTenant } from '../test/fakes';
 import { NotificationsScreen } from './NotificationsScreen';
 
 type Fakes = typeof import('../test/fakes');
@@ -31,6 +31,8 @@ jest.mock('../../modules/kestrix-device', () => ({
   openChannelSettings: jest.fn(async () => undefined),
   isIgnoringBatteryOptimizations: jest.fn(() => true),
   requestIgnoreBatteryOptimizations: jest.fn(async () => undefined),
+  canScheduleExactAlarms: jest.fn(() => true),
+  requestExactAlarms: jest.fn(async () => undefined),
 }));
 const mockForeground = new Set<() => void>();
 jest.mock('../platform/appLifecycle', () => ({
@@ -73,6 +75,7 @@ beforeEach(() => {
   mockNotifications.registeredAt = null;
   mockNotifications.confirmShown.mockResolvedValue(true);
   deviceMock.isIgnoringBatteryOptimizations.mockReturnValue(true);
+  deviceMock.canScheduleExactAlarms.mockReturnValue(true);
 });
 
 describe('the rows', () => {
@@ -88,12 +91,16 @@ describe('the rows', () => {
     expect(row('status-realtime').getByText('Подключена')).toBeOnTheScreen();
     expect(row('status-background').getByText('Без ограничений')).toBeOnTheScreen();
     expect(screen.queryByText('Снять ограничение')).toBeNull();
+    expect(row('status-exact-alarms').getByText('Точные напоминания')).toBeOnTheScreen();
+    expect(row('status-exact-alarms').getByText('Разрешены')).toBeOnTheScreen();
+    expect(row('status-exact-alarms').queryByText('Открыть настройки')).toBeNull();
   });
 
   it('shows every row in its bad state, with what can be done', async () => {
     mockNotifications.permissionState.mockResolvedValue('denied');
     mockNotifications.channelEnabled.mockResolvedValue(false);
     deviceMock.isIgnoringBatteryOptimizations.mockReturnValue(false);
+    deviceMock.canScheduleExactAlarms.mockReturnValue(false);
     await renderPage();
     expect(row('status-permission').getByText('Запрещены')).toBeOnTheScreen();
     expect(row('status-channel').getByText('Отключён')).toBeOnTheScreen();
@@ -107,6 +114,9 @@ describe('the rows', () => {
     expect(deviceMock.openChannelSettings).toHaveBeenCalledWith('kestrix_inbox');
     fireEvent.press(row('status-background').getByText('Снять ограничение'));
     expect(deviceMock.requestIgnoreBatteryOptimizations).toHaveBeenCalledTimes(1);
+    expect(row('status-exact-alarms').getByText('Не разрешены')).toBeOnTheScreen();
+    fireEvent.press(row('status-exact-alarms').getByText('Открыть настройки'));
+    expect(deviceMock.requestExactAlarms).toHaveBeenCalledTimes(1);
   });
 
   it('offers "Разрешить" while the permission was never asked for, and shows the answer', async () => {
@@ -158,5 +168,32 @@ describe('the check', () => {
       'kestrix-check',
     );
     expect(screen.getByTestId('check-result')).toHaveTextContent(text);
+  });
+});
+
+describe('the reminders of guests who wait', () => {
+  const choice = (label: string) => screen.getByRole('radio', { name: label });
+
+  it('offers the five choices with 5 minutes by default, and keeps each hotel’s own', async () => {
+    await renderPage();
+    expect(screen.getByText('Напоминать, если гость ждёт')).toBeOnTheScreen();
+    for (const label of ['3 мин', '5 мин', '10 мин', '15 мин', 'Не напоминать']) {
+      expect(choice(label)).toBeOnTheScreen();
+    }
+    expect(choice('5 мин')).toBeChecked();
+    expect(screen.getByTestId('reminder-note')).toHaveTextContent(
+      'Пока приложение закрыто, придёт одно напоминание: следующие приложение назначает, когда работает',
+    );
+
+    fireEvent.press(choice('3 мин'));
+    expect(choice('3 мин')).toBeChecked();
+    expect(choice('5 мин')).not.toBeChecked();
+
+    // Another hotel has a choice of its own.
+    act(() => setFakeTenant('polvir'));
+    expect(choice('5 мин')).toBeChecked();
+    fireEvent.press(choice('Не напоминать'));
+    act(() => setFakeTenant('vaskelo'));
+    expect(choice('3 мин')).toBeChecked();
   });
 });

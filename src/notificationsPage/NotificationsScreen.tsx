@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, RadioButton, Text } from 'react-native-paper';
 
 import { readAlertStatus, type AlertStatus } from '../alerts/alertStatus';
 import { checkAlerts } from '../alerts/dialogAlerts';
@@ -17,6 +17,12 @@ import { useWsConnected } from '../realtime/useWsConnected';
 import { formatMessageTime } from '../text/time';
 import { useAppTheme, spacing } from '../ui/theme';
 import { useIsMounted } from '../ui/lifetimeHooks';
+import { SessionStore } from '../session/store';
+import {
+  REMINDER_CHOICES,
+  reminderSetting,
+  type ReminderMinutes,
+} from '../waiting/reminderSetting';
 import { TonalButton } from '../ui/TonalButton';
 import { roundTouchTarget } from '../ui/touchTarget';
 
@@ -48,6 +54,57 @@ function pushLine(registeredAt: Date | null): string {
   return registeredAt === null
     ? 'Не зарегистрирован'
     : `Зарегистрирован в ${formatMessageTime(registeredAt.getTime() / 1000)}`;
+}
+
+/** The scheduler raises one reminder by itself; each next one is planned by the app as it runs. */
+const REMINDER_NOTE =
+  'Пока приложение закрыто, придёт одно напоминание: следующие приложение назначает, когда работает';
+const EXACT_ALARMS_HINT = 'Без этого разрешения система может задержать напоминание';
+
+const currentTenant = () => SessionStore.instance.session.tenant;
+
+const choiceKey = (minutes: ReminderMinutes) => (minutes === null ? 'off' : String(minutes));
+
+/** The hotel's "Напоминать, если гость ждёт", redrawn when it changes. */
+function useReminderMinutes(tenant: string): ReminderMinutes {
+  return useSyncExternalStore(reminderSetting.subscribe, () => reminderSetting.minutes(tenant));
+}
+
+function ReminderChoice({ tenant }: { tenant: string }) {
+  const theme = useAppTheme();
+  const minutes = useReminderMinutes(tenant);
+  const choose = (key: string) => {
+    const choice = REMINDER_CHOICES.find((c) => choiceKey(c.minutes) === key);
+    if (choice !== undefined) void reminderSetting.choose(tenant, choice.minutes);
+  };
+  return (
+    <View testID="reminder-setting" style={styles.reminders}>
+      <Text variant="titleSmall" style={styles.sectionTitle} nativeID="reminder-title">
+        Напоминать, если гость ждёт
+      </Text>
+      <RadioButton.Group value={choiceKey(minutes)} onValueChange={choose}>
+        {REMINDER_CHOICES.map((choice) => (
+          <RadioButton.Item
+            key={choiceKey(choice.minutes)}
+            testID={`reminder-${choiceKey(choice.minutes)}`}
+            label={choice.label}
+            value={choiceKey(choice.minutes)}
+            mode="android"
+            position="leading"
+            labelStyle={styles.choiceLabel}
+            style={styles.choice}
+          />
+        ))}
+      </RadioButton.Group>
+      <Text
+        variant="bodySmall"
+        style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
+        testID="reminder-note"
+      >
+        {REMINDER_NOTE}
+      </Text>
+    </View>
+  );
 }
 
 /** One thing the alerts depend on: its name, its state and what the operator can do about it. */
@@ -113,6 +170,8 @@ export function NotificationsScreen({
   const theme = useAppTheme();
   const bar = theme.components.topBar;
   const connected = useWsConnected();
+  // The reminder setting is the hotel's: the one the operator works in now.
+  const tenant = useSyncExternalStore(SessionStore.instance.subscribe, currentTenant);
   const isMounted = useIsMounted();
   const [status, setStatus] = useState<AlertStatus | null>(null);
   const [check, setCheck] = useState<Check>('idle');
@@ -142,6 +201,7 @@ export function NotificationsScreen({
   const openChannel = () =>
     void device.openChannelSettings(INBOX_CHANNEL_ID).catch(() => undefined);
   const liftRestriction = () => void device.liftBackgroundRestriction().catch(() => undefined);
+  const allowExactAlarms = () => void device.allowExactAlarms().catch(() => undefined);
   const askPermission = () =>
     void Notifications.instance
       .askPermission()
@@ -207,6 +267,16 @@ export function NotificationsScreen({
                     onAction={liftRestriction}
                   />
                 )}
+                {status.exactAlarms !== null && (
+                  <StatusRow
+                    testID="status-exact-alarms"
+                    title="Точные напоминания"
+                    state={status.exactAlarms ? 'Разрешены' : 'Не разрешены'}
+                    hint={status.exactAlarms ? undefined : EXACT_ALARMS_HINT}
+                    action={status.exactAlarms ? undefined : OPEN_SETTINGS}
+                    onAction={allowExactAlarms}
+                  />
+                )}
               </>
             )}
           </>
@@ -233,6 +303,8 @@ export function NotificationsScreen({
             </Text>
           )}
         </View>
+        <Divider />
+        <ReminderChoice tenant={tenant} />
       </ScrollView>
     </View>
   );
@@ -251,4 +323,9 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1 },
   check: { padding: spacing.lg, gap: spacing.md, alignItems: 'flex-start' },
+  reminders: { paddingVertical: spacing.md },
+  sectionTitle: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
+  choice: { paddingHorizontal: spacing.lg, minHeight: 48 },
+  choiceLabel: { textAlign: 'left' },
+  note: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
 });

@@ -19,3 +19,12 @@ export function backgroundRestricted(): boolean {
 export function liftBackgroundRestriction(): Promise<void> {
   return KestrixDevice.requestIgnoreBatteryOptimizations();
 }
+
+/** Whether the reminders' alarms come on time, or may be held back by the system (Android 12+). */
+export function exactAlarmsAllowed(): boolean {
+  return KestrixDevice.canScheduleExactAlarms();
+}
+
+export function allowExactAlarms(): Promise<void> {
+  return KestrixDevice.requestExactAlarms();
+}

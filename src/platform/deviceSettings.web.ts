@@ -15,6 +15,13 @@ export function backgroundRestricted(): boolean {
 
 export async function liftBackgroundRestriction(): Promise<void> {}
 
+/** The page's own timers stand in for the alarms, and come on time while it is open. */
+export function exactAlarmsAllowed(): boolean {
+  return true;
+}
+
+export async function allowExactAlarms(): Promise<void> {}
+
 // The native module's exports, every one: tsc fails here when this twin drops or changes one.
 ({
   HAS_SYSTEM_SETTINGS,
@@ -22,4 +29,6 @@ export async function liftBackgroundRestriction(): Promise<void> {}
   openChannelSettings,
   backgroundRestricted,
   liftBackgroundRestriction,
+  exactAlarmsAllowed,
+  allowExactAlarms,
 }) satisfies typeof Native;

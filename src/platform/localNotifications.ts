@@ -1,15 +1,20 @@
 import {
+  addNotificationReceivedListener,
   addNotificationResponseReceivedListener,
   AndroidAudioContentType,
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  cancelAllScheduledNotificationsAsync,
+  cancelScheduledNotificationAsync,
   dismissNotificationAsync,
   dismissAllNotificationsAsync,
   getNotificationChannelAsync,
+  getAllScheduledNotificationsAsync,
   getPermissionsAsync,
   getPresentedNotificationsAsync,
   requestPermissionsAsync,
+  SchedulableTriggerInputTypes,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
@@ -39,6 +44,11 @@ export interface LocalNotificationSpec {
   body: string;
   payload: string;
   channelId: string;
+}
+
+/** A notification the system's scheduler raises at `atMs` (the phone's clock), app running or not. */
+export interface ScheduledNotificationSpec extends LocalNotificationSpec {
+  atMs: number;
 }
 
 /** A notification on screen, ours or one the system showed for a push. */
@@ -113,6 +123,54 @@ export async function show(spec: LocalNotificationSpec): Promise<void> {
     },
     trigger: { channelId: spec.channelId },
   });
+}
+
+/**
+ * The scheduler keeps one request per identifier: this one replaces an earlier request of the same
+ * identifier, and when it fires it replaces the notification of that identifier on screen.
+ */
+export async function schedule(spec: ScheduledNotificationSpec): Promise<void> {
+  await scheduleNotificationAsync({
+    identifier: spec.identifier,
+    content: {
+      title: spec.title,
+      body: spec.body,
+      data: { payload: spec.payload },
+      priority: AndroidNotificationPriority.HIGH,
+      autoDismiss: true,
+    },
+    trigger: {
+      type: SchedulableTriggerInputTypes.DATE,
+      date: spec.atMs,
+      channelId: spec.channelId,
+    },
+  });
+}
+
+/** A notification shown already stays: only the request goes. */
+export async function cancelScheduled(identifier: string): Promise<void> {
+  await cancelScheduledNotificationAsync(identifier);
+}
+
+/** The identifiers of every request the scheduler still holds, also from an earlier process. */
+export async function scheduledIdentifiers(): Promise<string[]> {
+  return (await getAllScheduledNotificationsAsync()).map((request) => request.identifier);
+}
+
+export async function cancelAllScheduled(): Promise<void> {
+  await cancelAllScheduledNotificationsAsync();
+}
+
+/**
+ * Each of our notifications as it is presented while the app runs (a scheduled one included):
+ * the scheduler runs no code of ours when it fires, so this is where the app hears of it.
+ */
+export function onPresented(listener: (identifier: string) => void): () => void {
+  const subscription = addNotificationReceivedListener((notification) => {
+    if (isPushTrigger(notification.request.trigger)) return;
+    listener(notification.request.identifier);
+  });
+  return () => subscription.remove();
 }
 
 export async function presented(): Promise<PresentedNotification[]> {

@@ -9,6 +9,7 @@ export type {
   LocalNotificationSpec,
   NotificationTap,
   PresentedNotification,
+  ScheduledNotificationSpec,
   TapKind,
 } from './localNotifications';
 
@@ -30,6 +31,13 @@ const open = new Map<string, Handle>();
 
 // Entries, not the functions themselves: the same function subscribed twice is two subscriptions.
 const tapListeners = new ListenerSet<[Native.NotificationTap]>();
+const presentedListeners = new ListenerSet<[string]>();
+
+/**
+ * The page's timers stand in for the phone's scheduler: they fire only while the page is open,
+ * which is as long as anything of the app runs in a browser.
+ */
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
 export async function ensureChannel(_spec: Native.ChannelSpec): Promise<void> {}
 
@@ -65,12 +73,45 @@ export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
   notification.onclose = () => {
     if (open.get(tag)?.notification === notification) open.delete(tag);
   };
+  presentedListeners.emit(tag);
   notification.onclick = () => {
     window.focus();
     notification.close();
     const tap: Native.NotificationTap = { kind: 'local', payload, data: { payload } };
     tapListeners.emit(tap);
   };
+}
+
+export async function schedule(spec: Native.ScheduledNotificationSpec): Promise<void> {
+  await cancelScheduled(spec.identifier);
+  const { atMs, ...now } = spec;
+  const timer = setTimeout(
+    () => {
+      if (timers.get(spec.identifier) !== timer) return;
+      timers.delete(spec.identifier);
+      show(now).catch(() => undefined);
+    },
+    Math.max(0, atMs - Date.now()),
+  );
+  timers.set(spec.identifier, timer);
+}
+
+export async function cancelScheduled(identifier: string): Promise<void> {
+  clearTimeout(timers.get(identifier));
+  timers.delete(identifier);
+}
+
+export async function scheduledIdentifiers(): Promise<string[]> {
+  return [...timers.keys()];
+}
+
+export async function cancelAllScheduled(): Promise<void> {
+  for (const timer of timers.values()) clearTimeout(timer);
+  timers.clear();
+}
+
+export function onPresented(listener: (identifier: string) => void): () => void {
+  return presentedListeners.add(listener);
 }
 
 export async function presented(): Promise<Native.PresentedNotification[]> {
@@ -143,6 +184,11 @@ export async function getLaunchTap(): Promise<Native.NotificationTap | null> {
   installForegroundHandler,
   requestPermission,
   show,
+  schedule,
+  cancelScheduled,
+  scheduledIdentifiers,
+  cancelAllScheduled,
+  onPresented,
   presented,
   dismiss,
   dismissAll,

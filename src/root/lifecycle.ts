@@ -1,4 +1,4 @@
-import { wireWsLocalNotifications } from '../alerts/alerts';
+import { buildAlert, wireWsLocalNotifications } from '../alerts/alerts';
 import { resetDialogAlerts } from '../alerts/dialogAlerts';
 import { Notifications } from '../alerts/notifications';
 import { Session } from '../session/session';
@@ -15,6 +15,7 @@ import { forgetStoreFailures } from '../storage/storeFailures';
 import { endWaitingTaps } from '../alerts/tapRouting';
 import { forgetTapped } from '../storage/tappedDialogs';
 import { forgetWaits, waitingState } from '../waiting/waitingState';
+import { cancelWaitReminders, startWaitReminders } from '../waiting/reminderService';
 
 /**
  * The operator's session as the app lives it: what comes with its start, a hotel switch and its
@@ -34,9 +35,14 @@ export function startProcess(): void {
   // Whichever page is in front, a guest's message starts a wait and an answer ends one.
   WsClient.instance.onNewMessage((message, _event, tenant) => {
     if (message.conversationId !== null && message.role !== null) {
-      waitingState.message(tenant, message.conversationId, message.role);
+      // A guest's message names who waits as its alert does, for the reminder.
+      const alert = buildAlert(message, tenant);
+      const guest = alert === null ? undefined : { title: alert.title, line: alert.body };
+      waitingState.message(tenant, message.conversationId, message.role, guest);
     }
   });
+  // Also with no session yet: the plan then cancels what an ended session left scheduled.
+  startWaitReminders();
 }
 
 /**
@@ -71,8 +77,9 @@ const FORGOTTEN_AT_LOGOUT: readonly (() => Promise<void> | void)[] = [
   forgetStoreFailures,
   // The rows the dialogs were opened from.
   forgetTapped,
-  // Since when each guest has waited.
+  // Since when each guest has waited, and the reminders of those who still wait.
   forgetWaits,
+  cancelWaitReminders,
 ];
 
 /** Ends the operator's session everywhere it lives: the API, the realtime channel, the web view. */

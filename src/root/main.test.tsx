@@ -56,6 +56,12 @@ const mockNotifications = {
   dismissAll: jest.fn(async () => {
     mockCalls.push('dismissAll');
   }),
+  // The reminders of guests who wait: none here, with nothing scheduled.
+  scheduleReminder: jest.fn(async () => undefined),
+  cancelReminder: jest.fn(async () => undefined),
+  scheduledReminders: jest.fn(async () => []),
+  cancelAllReminders: jest.fn(async () => undefined),
+  onPresented: jest.fn(() => () => undefined),
   set onNotificationTap(handler: unknown) {
     mockCalls.push(`onNotificationTap=${typeof handler}`);
   },
@@ -70,6 +76,7 @@ jest.mock('../alerts/notifications', () => ({
 
 jest.mock('../alerts/alerts', () => ({
   wireWsLocalNotifications: jest.fn(() => mockCalls.push('wire')),
+  buildAlert: () => null,
 }));
 jest.mock('../alerts/tapRouting', () => ({
   handleNotificationTap: jest.fn(),

@@ -5,7 +5,15 @@ import { Conversation } from '../records/models';
 import { forgetWaits, waitingState } from './waitingState';
 
 const row = (id: number, role: string, at: number) =>
-  Conversation.fromJson({ id, status: 'operator', last_message_role: role, last_message_at: at });
+  Conversation.fromJson({
+    id,
+    status: 'operator',
+    channel: 'telegram',
+    brand: 'Анна',
+    last_message: 'Не открывается  дверь',
+    last_message_role: role,
+    last_message_at: at,
+  });
 
 /** Lets the store's reads and writes run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -18,15 +26,37 @@ beforeEach(async () => {
 it('keeps each hotel’s waits on the device, so that the next start finds them', async () => {
   waitingState.inboxAnswered('vaskelo', [row(1, 'client', 1_000), row(2, 'bot', 1_100)]);
   await settle();
+  // Who waits goes with the wait: a reminder after a restart still names the guest.
   expect(JSON.parse((await AsyncStorage.getItem('kestrix:waits:vaskelo'))!)).toEqual({
-    entries: [[1, 1_000_000]],
+    entries: [[1, 1_000_000, '✈️ Анна', 'Не открывается дверь']],
   });
 
-  // What a start reads for a hotel it has not heard of yet in this process.
-  await AsyncStorage.setItem('kestrix:waits:polvir', JSON.stringify({ entries: [[7, 5_000]] }));
+  // What a start reads for a hotel it has not heard of yet in this process, in both shapes.
+  await AsyncStorage.setItem(
+    'kestrix:waits:polvir',
+    JSON.stringify({
+      entries: [
+        [7, 5_000],
+        [8, 6_000, '🌐 Иван', 'Счёт'],
+      ],
+    }),
+  );
   expect([...waitingState.waits('polvir')]).toEqual([]);
   await settle();
-  expect([...waitingState.waits('polvir')]).toEqual([[7, 5_000]]);
+  expect([...waitingState.waits('polvir')]).toEqual([
+    [7, 5_000],
+    [8, 6_000],
+  ]);
+  expect(waitingState.guest('polvir', 8)).toEqual({ title: '🌐 Иван', line: 'Счёт' });
+  expect(waitingState.guest('polvir', 7)).toBeUndefined();
+});
+
+it('names who waits from the newest news of the dialog, and forgets them when the wait ends', () => {
+  waitingState.inboxAnswered('vaskelo', [row(1, 'client', 1_000)]);
+  waitingState.message('vaskelo', 1, 'client', { title: '✈️ Анна', line: 'Алло?' });
+  expect(waitingState.guest('vaskelo', 1)).toEqual({ title: '✈️ Анна', line: 'Алло?' });
+  waitingState.message('vaskelo', 1, 'bot');
+  expect(waitingState.guest('vaskelo', 1)).toBeUndefined();
 });
 
 it('what this process learnt before the store answered stands', async () => {

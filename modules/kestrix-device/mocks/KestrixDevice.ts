@@ -43,4 +43,10 @@ export function isIgnoringBatteryOptimizations(): boolean {
 
 export async function requestIgnoreBatteryOptimizations(): Promise<void> {}
 
+export function canScheduleExactAlarms(): boolean {
+  return true;
+}
+
+export async function requestExactAlarms(): Promise<void> {}
+
 export async function clearWebStorage(): Promise<void> {}

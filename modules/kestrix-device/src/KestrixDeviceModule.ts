@@ -28,6 +28,10 @@ export interface KestrixDeviceModule {
   isIgnoringBatteryOptimizations(): boolean;
   /** Asks the operator, through the system, to let the app run unrestricted in the background. */
   requestIgnoreBatteryOptimizations(): Promise<void>;
+  /** Whether the system lets the app's alarms come on time (true before Android 12). */
+  canScheduleExactAlarms(): boolean;
+  /** The system's screen where the operator lets the app schedule exact alarms. */
+  requestExactAlarms(): Promise<void>;
   /** Resolves with whether the cookie store accepted the cookie. */
   setCookie(url: string, cookie: string): Promise<boolean>;
   /** Removes every cookie, HttpOnly ones too; true only when there was something to remove. */

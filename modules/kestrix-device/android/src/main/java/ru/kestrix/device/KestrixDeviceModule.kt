@@ -1,6 +1,7 @@
 package ru.kestrix.device
 
 import android.annotation.TargetApi
+import android.app.AlarmManager
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
@@ -186,6 +187,32 @@ class KestrixDeviceModule : Module() {
         )
       } catch (e: ActivityNotFoundException) {
         activity.startActivity(Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    // The reminders of guests who wait come on time only with this access (Android 12+); without
+    // it the scheduler falls back to an inexact alarm, which the system may hold back for minutes.
+    Function("canScheduleExactAlarms") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
+        true
+      } else {
+        val alarms = context.getSystemService(Context.ALARM_SERVICE) as AlarmManager
+        alarms.canScheduleExactAlarms()
+      }
+    }
+
+    // The app's own "alarms and reminders" screen; a plain start, read again on return.
+    AsyncFunction("requestExactAlarms") {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return@AsyncFunction
+      val activity = appContext.throwingActivity
+      try {
+        activity.startActivity(
+          Intent(Settings.ACTION_REQUEST_SCHEDULE_EXACT_ALARM, Uri.parse("package:${context.packageName}"))
+        )
+      } catch (e: ActivityNotFoundException) {
+        activity.startActivity(
+          Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}"))
+        )
       }
     }.runOnQueue(Queues.MAIN)
 
