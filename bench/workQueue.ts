@@ -10,7 +10,8 @@ import { type Figure, msSpread } from './stats';
 
 const STATUSES = ['new', 'operator', 'bot', 'closed'];
 const CHANNELS = ['telegram', 'avito', 'max', 'vk', 'web'];
-const NOW_S = 1_800_000_000;
+/** Row i's guest wrote i + 1 minutes before the bench began, so every waiting row shows a wait. */
+const NOW_S = Math.floor(Date.now() / 1000) - 60;
 
 function syntheticInbox(rows: number) {
   return {
@@ -100,24 +101,86 @@ async function chipChanges(page: Page, runs: number, chip = 'closed'): Promise<n
   return times;
 }
 
+/**
+ * The wait clock's minute, on demand: the page's `Date.now` runs `__skewMs` ahead, and every
+ * one-minute interval's callback is kept, so that the bench can move the clock a minute on and
+ * tick at once. A script of its own text, as NOTE_FRAMES below.
+ */
+const TICK_SEAM = `(() => {
+  const realNow = Date.now.bind(Date);
+  window.__skewMs = 0;
+  Date.now = () => realNow() + window.__skewMs;
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  window.__minuteTicks = new Map();
+  window.setInterval = (callback, ms, ...rest) => {
+    const id = setI(callback, ms, ...rest);
+    if (ms === 60000) window.__minuteTicks.set(id, callback);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    window.__minuteTicks.delete(id);
+    clearI(id);
+  };
+})();`;
+
+/**
+ * The clock moved a minute on and ticked: from the tick until the last row it redrew reached the
+ * DOM (every waiting row's "ждёт N мин" changes), the page's work for that minute.
+ */
+async function minuteTicks(page: Page, runs: number): Promise<number[]> {
+  return page.evaluate(async (count) => {
+    const w = window as unknown as { __skewMs: number; __minuteTicks: Map<number, () => void> };
+    if (w.__minuteTicks.size === 0) throw new Error('no one-minute clock is running');
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      w.__skewMs += 60_000;
+      let last: number | null = null;
+      // Only the waits' own text counts: a poll or a ripple may change the page meanwhile. No
+      // named helpers in here: the bundler would wrap them in its own, which the page lacks.
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const target =
+            record.target instanceof Element ? record.target : record.target.parentElement;
+          if (target?.closest('[data-testid="wait-mark"]')) last = performance.now();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      const start = performance.now();
+      for (const tick of w.__minuteTicks.values()) tick();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      observer.disconnect();
+      if (last === null) throw new Error('a minute went by and no row changed');
+      times.push((last as number) - start);
+    }
+    return times;
+  }, runs);
+}
+
 async function listFigures(browser: BenchBrowser, rows: number, runs: number): Promise<Figure[]> {
   const body = JSON.stringify(syntheticInbox(rows));
-  const page = await browser.loggedInPage((p) =>
-    p.route('**/api/mobile/inbox**', (route) =>
+  const page = await browser.loggedInPage(async (p) => {
+    await p.addInitScript(TICK_SEAM);
+    await p.route('**/api/mobile/inbox**', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body }),
-    ),
-  );
+    );
+  });
   try {
     await page.getByTestId('inbox-row-10000').waitFor();
     const keys = await keystrokes(page, runs);
     const chips = await chipChanges(page, runs);
     const waiting = await chipChanges(page, runs, 'waiting');
+    const ticks = await minuteTicks(page, runs);
     return [
       { label: `inbox search, ${rows} rows: one keystroke → rows drawn`, value: msSpread(keys) },
       { label: `inbox chips, ${rows} rows: one chip change → rows drawn`, value: msSpread(chips) },
       {
         label: `inbox chip "Ждут ответа", ${rows} rows: the waiting ones drawn, longest first`,
         value: `${msSpread(waiting)} (goal <= 50 ms)`,
+      },
+      {
+        label: `inbox wait clock, ${rows} rows: a minute's tick → the waiting rows redrawn`,
+        value: `${msSpread(ticks)} (goal <= ${rows <= 80 ? 8 : 50} ms)`,
       },
     ];
   } finally {

@@ -247,6 +247,8 @@ export async function startDevCrm(opts: DevCrmOptions = {}): Promise<DevCrm> {
     const url = new URL(req.url ?? '/', 'http://devcrm.invalid');
     const p = url.pathname;
     const method = req.method ?? 'GET';
+    // Node writes the machine's time; the app reads the backend's clock from this header.
+    res.setHeader('Date', new Date(state.nowMs()).toUTCString());
 
     if (underPrefix(p, '/__test')) {
       if (!testMode) return sendDetail(res, 404, 'Not Found');

@@ -144,8 +144,24 @@ export class DevCrmState {
     this.reseed();
   }
 
+  /**
+   * How far this CRM's clock runs ahead of the machine's: a browser test that moves the page's
+   * clock moves this one with it, so the app still finds the backend's time where it left it.
+   */
+  private clockAheadMs = 0;
+
+  /** This CRM's time now, in milliseconds: its messages' times and its answers' `Date`. */
+  nowMs(): number {
+    return Date.now() + this.clockAheadMs;
+  }
+
+  moveClock(byMs: number): void {
+    this.clockAheadMs += byMs;
+  }
+
   /** Fresh seed, no tokens, sessions, registrations, log or switches. */
   reset(): void {
+    this.clockAheadMs = 0;
     // A key of its own from here on: every token issued before the reset stops working.
     this.signer = new TokenSigner(crypto.randomBytes(32));
     this.tokens.clear();
@@ -159,7 +175,7 @@ export class DevCrmState {
   }
 
   private reseed(): void {
-    const seed = buildSeed(this.baseUrl, Date.now() / 1000);
+    const seed = buildSeed(this.baseUrl, this.nowMs() / 1000);
     this.conversations = new Map(seed.conversations.map((c) => [c.id, c]));
     this.nextMessageId = seed.nextMessageId;
   }
@@ -237,7 +253,7 @@ export class DevCrmState {
   ): MessageRecord {
     const previous = lastMessageAt(conv);
     // Keep time moving forward within a dialog even when two messages land in the same millisecond.
-    const now = Math.max(Date.now() / 1000, previous + 0.001);
+    const now = Math.max(this.nowMs() / 1000, previous + 0.001);
     const message: MessageRecord = {
       id: this.nextMessageId++,
       conversation_id: conv.id,
@@ -265,7 +281,7 @@ export class DevCrmState {
     conv: ConversationRecord,
     steps: readonly { role: string; text: string; secondsAgo: number }[],
   ): void {
-    const now = Date.now() / 1000;
+    const now = this.nowMs() / 1000;
     conv.messages = steps.map((step) => ({
       id: this.nextMessageId++,
       conversation_id: conv.id,

@@ -63,6 +63,13 @@ export function handleTestControl(t: TestControlRequest): void {
         hub.close(null, { code: 1012 });
         return sendJson(res, 200, { ok: true });
 
+      case 'POST /__test/clock': {
+        const by = body.byMs;
+        if (!Number.isSafeInteger(by)) throw new BadInput('byMs (integer) is required');
+        state.moveClock(by as number);
+        return sendJson(res, 200, { nowMs: state.nowMs() });
+      }
+
       case 'POST /__test/emit': {
         if (!('event' in body)) throw new BadInput('event is required');
         const sent = hub.broadcast(tenantOf(body), JSON.stringify(body.event));

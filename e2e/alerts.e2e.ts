@@ -1,72 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 import { crm } from './crm';
+import { notes, onScreen, recordNotifications, type Note } from './notes';
 import { channelOpen, logInToInbox } from './sessions';
-
-type Note = { title: string; body: string };
-
-declare global {
-  interface Window {
-    __notes: Notification[];
-    /** What the page did with notifications, in order. */
-    __log: { kind: 'show' | 'close'; note: Notification }[];
-  }
-}
 
 /** Seed conversation 101: telegram, brand "Мария", model "Ковалёва". */
 const TITLE_101 = '\u2708\uFE0F Мария Ковалёва';
-
-/**
- * Every notification the page raises is recorded, still a real one underneath; the permission is
- * granted, as an operator would have granted it.
- */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const notes: Notification[] = [];
-    window.__notes = notes;
-    window.__log = [];
-    class RecordedNotification extends window.Notification {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        notes.push(this);
-        window.__log.push({ kind: 'show', note: this });
-      }
-      override close(): void {
-        window.__log.push({ kind: 'close', note: this });
-        super.close();
-      }
-      static override get permission(): NotificationPermission {
-        return 'granted';
-      }
-      static override requestPermission(): Promise<NotificationPermission> {
-        return Promise.resolve('granted');
-      }
-    }
-    Object.defineProperty(window, 'Notification', {
-      value: RecordedNotification,
-      configurable: true,
-      writable: true,
-    });
-  });
-}
-
-function notes(page: Page): Promise<Note[]> {
-  return page.evaluate(() => window.__notes.map((n) => ({ title: n.title, body: n.body })));
-}
-
-/**
- * What a browser shows: a notification replaces an open one of its tag, and a closed one is gone.
- */
-function onScreen(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
-  return page.evaluate(() => {
-    const open = new Map<string, Notification>();
-    for (const { kind, note } of window.__log) {
-      if (kind === 'show') open.set(note.tag, note);
-      else if (open.get(note.tag) === note) open.delete(note.tag);
-    }
-    return [...open.values()].map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
-  });
-}
 
 /**
  * Events reach the page in the order they were sent on its one socket, so once an alert for a later

@@ -7,6 +7,7 @@ import { argbToCss, useAppTheme, type AppTheme, spacing } from '../ui/theme';
 import { formatInboxTime } from '../text/time';
 import { statusLabel } from '../ui/conversationStatus';
 import { DRAFT_PREFIX, outboxLabel, type OutboxMark } from './rowMarks';
+import { WaitMark } from './WaitMark';
 
 const UNREAD_DOT_SIZE = 8;
 
@@ -22,17 +23,15 @@ export const ConvTile = memo(function ConvTile({
   outbox,
   onOpen,
   disabled,
-  waitShort = null,
-  waitSpoken = null,
-  waitLate = false,
+  waitingSince,
+  lateAfterMs,
 }: {
   conversation: Conversation;
   unread: boolean;
-  /** How long the guest has waited ("ждёт 4 мин"), and the same for a screen reader; null if not. */
-  waitShort?: string | null;
-  waitSpoken?: string | null;
-  /** The wait has gone on past the hotel's reminder time. */
-  waitLate?: boolean;
+  /** Since when the guest has waited for an answer (the backend's clock); undefined if not. */
+  waitingSince?: number;
+  /** From how long a wait shows in the error colour. */
+  lateAfterMs: number;
   /** The line of the dialog's draft; null without one. */
   draft: string | null;
   outbox: OutboxMark;
@@ -67,15 +66,8 @@ export const ConvTile = memo(function ConvTile({
         >
           {conversation.title}
         </Text>
-        {waitShort !== null && (
-          <Text
-            testID="wait-mark"
-            variant="bodySmall"
-            accessibilityLabel={waitSpoken ?? undefined}
-            style={waitLate ? themed.error : themed.secondary}
-          >
-            {waitShort}
-          </Text>
+        {waitingSince !== undefined && (
+          <WaitMark sinceMs={waitingSince} lateAfterMs={lateAfterMs} />
         )}
         <Text
           testID="conversation-time"

@@ -41,8 +41,7 @@ import { newlyClosed } from './newlyClosed';
 import { SessionStore } from '../session/store';
 import { rememberTapped } from '../storage/tappedDialogs';
 import { waitingState } from '../waiting/waitingState';
-import { waitShort, waitSpoken } from '../text/waitText';
-import { useWaitClock, useWaitLateMs, useWaits } from './useWaits';
+import { useWaitLateMs, useWaits } from './useWaits';
 
 const INBOX_POLL_MS = 15_000;
 const INBOX_EVENT_DEBOUNCE_MS = 500;
@@ -79,7 +78,6 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   const outbox = useOutboxMarks(tenant);
   const [filter, setFilter] = useInboxFilter(tenant);
   const waits = useWaits(tenant);
-  const clock = useWaitClock();
   const lateMs = useWaitLateMs(tenant);
   const [searching, setSearching] = useState(false);
   const [typed, setTyped] = useState('');
@@ -206,8 +204,6 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
 
   const renderRow = useCallback(
     ({ item }: { item: Conversation }) => {
-      const since = waits.get(item.id);
-      const waited = since === undefined ? null : clock - since;
       return (
         <ConvTile
           conversation={item}
@@ -216,13 +212,12 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
           outbox={outbox.get(item.id) ?? null}
           onOpen={openRow}
           disabled={busy}
-          waitShort={waited === null ? null : waitShort(waited)}
-          waitSpoken={waited === null ? null : waitSpoken(waited)}
-          waitLate={waited !== null && waited >= lateMs}
+          waitingSince={waits.get(item.id)}
+          lateAfterMs={lateMs}
         />
       );
     },
-    [openRow, reads.unread, drafts, outbox, busy, waits, clock, lateMs],
+    [openRow, reads.unread, drafts, outbox, busy, waits, lateMs],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {

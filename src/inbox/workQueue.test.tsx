@@ -263,6 +263,7 @@ describe('what waits in a dialog', () => {
           draft={null}
           outbox={mark}
           onOpen={() => undefined}
+          lateAfterMs={300_000}
         />
       </PaperProvider>,
     );

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, RadioButton, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { readAlertStatus, type AlertStatus } from '../alerts/alertStatus';
 import { checkAlerts } from '../alerts/dialogAlerts';
@@ -27,6 +27,9 @@ import { TonalButton } from '../ui/TonalButton';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 const OPEN_SETTINGS = 'Открыть настройки';
+// Material's radio button: a 20 dp ring around a 10 dp dot.
+const RADIO_SIZE = 20;
+const RADIO_DOT_SIZE = 10;
 // A two-line list row's height.
 const ROW_MIN_HEIGHT = 64;
 
@@ -59,6 +62,8 @@ function pushLine(registeredAt: Date | null): string {
 /** The scheduler raises one reminder by itself; each next one is planned by the app as it runs. */
 const REMINDER_NOTE =
   'Пока приложение закрыто, придёт одно напоминание: следующие приложение назначает, когда работает';
+/** In a browser the page's own timers remind, and only while it is open. */
+const REMINDER_NOTE_BROWSER = 'Напоминания приходят, пока страница приложения открыта';
 const EXACT_ALARMS_HINT = 'Без этого разрешения система может задержать напоминание';
 
 const currentTenant = () => SessionStore.instance.session.tenant;
@@ -73,6 +78,8 @@ function useReminderMinutes(tenant: string): ReminderMinutes {
 function ReminderChoice({ tenant }: { tenant: string }) {
   const theme = useAppTheme();
   const minutes = useReminderMinutes(tenant);
+  const primary = theme.colors.primary;
+  const outline = theme.colors.onSurfaceVariant;
   const choose = (key: string) => {
     const choice = REMINDER_CHOICES.find((c) => choiceKey(c.minutes) === key);
     if (choice !== undefined) void reminderSetting.choose(tenant, choice.minutes);
@@ -82,26 +89,42 @@ function ReminderChoice({ tenant }: { tenant: string }) {
       <Text variant="titleSmall" style={styles.sectionTitle} nativeID="reminder-title">
         Напоминать, если гость ждёт
       </Text>
-      <RadioButton.Group value={choiceKey(minutes)} onValueChange={choose}>
-        {REMINDER_CHOICES.map((choice) => (
-          <RadioButton.Item
-            key={choiceKey(choice.minutes)}
-            testID={`reminder-${choiceKey(choice.minutes)}`}
-            label={choice.label}
-            value={choiceKey(choice.minutes)}
-            mode="android"
-            position="leading"
-            labelStyle={styles.choiceLabel}
-            style={styles.choice}
-          />
-        ))}
-      </RadioButton.Group>
+      <View role="radiogroup" aria-labelledby="reminder-title">
+        {REMINDER_CHOICES.map((choice) => {
+          const key = choiceKey(choice.minutes);
+          const checked = key === choiceKey(minutes);
+          return (
+            // One radio to the screen reader, its circle drawn still: paper's radio would be a
+            // second one inside it.
+            <TouchableRipple
+              key={key}
+              testID={`reminder-${key}`}
+              role="radio"
+              aria-checked={checked}
+              aria-label={choice.label}
+              onPress={() => choose(key)}
+              style={styles.choice}
+            >
+              <View style={styles.choiceRow}>
+                <View
+                  importantForAccessibility="no-hide-descendants"
+                  aria-hidden
+                  style={[styles.ring, { borderColor: checked ? primary : outline }]}
+                >
+                  {checked && <View style={[styles.dot, { backgroundColor: primary }]} />}
+                </View>
+                <Text variant="bodyLarge">{choice.label}</Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
       <Text
         variant="bodySmall"
         style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
         testID="reminder-note"
       >
-        {REMINDER_NOTE}
+        {device.HAS_SYSTEM_SETTINGS ? REMINDER_NOTE : REMINDER_NOTE_BROWSER}
       </Text>
     </View>
   );
@@ -325,7 +348,16 @@ const styles = StyleSheet.create({
   check: { padding: spacing.lg, gap: spacing.md, alignItems: 'flex-start' },
   reminders: { paddingVertical: spacing.md },
   sectionTitle: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
-  choice: { paddingHorizontal: spacing.lg, minHeight: 48 },
-  choiceLabel: { textAlign: 'left' },
+  choice: { paddingHorizontal: spacing.lg, minHeight: 48, justifyContent: 'center' },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  ring: {
+    width: RADIO_SIZE,
+    height: RADIO_SIZE,
+    borderRadius: RADIO_SIZE / 2,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: RADIO_DOT_SIZE, height: RADIO_DOT_SIZE, borderRadius: RADIO_DOT_SIZE / 2 },
   note: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
 });
