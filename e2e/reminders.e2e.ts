@@ -71,7 +71,9 @@ test('with "3 мин" chosen, a guest who writes into an answered dialog is remi
   await passTime(page, request, MINUTE_MS + 2_000);
   await expect
     .poll(() => onScreen(page))
-    .toEqual([{ tag: TAG_101, title: `${TITLE_101} · ждёт 3 мин`, body: 'Не работает ключ-карта' }]);
+    .toEqual([
+      { tag: TAG_101, title: `${TITLE_101} · ждёт 3 мин`, body: 'Не работает ключ-карта' },
+    ]);
   await expect(row(page, 101).getByTestId('wait-mark')).toHaveText('ждёт 3 мин');
   // The error colour from the reminder time on.
   await expect(row(page, 101).getByTestId('wait-mark')).toHaveCSS('color', 'rgb(211, 47, 47)');
