@@ -8,7 +8,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['storage'],
   ['backend'],
   ['session'],
-  ['realtime', 'alerts', 'outbox', 'update', 'waiting'],
+  ['realtime', 'alerts', 'outbox', 'update', 'waiting', 'alertActions'],
   ['ui', 'templates', 'login', 'shell', 'inbox', 'chat', 'crm', 'notificationsPage'],
   ['root'],
 ];

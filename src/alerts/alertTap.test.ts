@@ -8,6 +8,8 @@ import { SessionStore } from '../session/store';
 import type { EventListener } from '../realtime/wsClient';
 
 jest.mock('../platform/localNotifications', () => ({
+  setCategories: jest.fn(async () => undefined),
+  registerResponseTask: jest.fn(async () => undefined),
   ensureChannel: jest.fn(async () => undefined),
   installForegroundHandler: jest.fn(),
   requestPermission: jest.fn(async () => undefined),

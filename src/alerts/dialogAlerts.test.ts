@@ -17,6 +17,8 @@ const mockTray: TrayEntry[] = [];
 const mockShown = { confirmed: true };
 
 jest.mock('../platform/localNotifications', () => ({
+  setCategories: jest.fn(async () => undefined),
+  registerResponseTask: jest.fn(async () => undefined),
   installForegroundHandler: () => undefined,
   onTap: () => () => undefined,
   ensureChannel: async () => undefined,
@@ -85,8 +87,9 @@ function start({ loggedIn = true } = {}): Modules {
   };
 }
 
+/** Every step the fakes answer at once has run (under fake timers too: no task is waited for). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 /** A guest's message arriving over the channel of `tenant`. */

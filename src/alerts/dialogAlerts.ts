@@ -1,4 +1,5 @@
 import type { PresentedNotification } from '../platform/localNotifications';
+import { DIALOG_CATEGORY } from './actionButtons';
 import { Notifications } from './notifications';
 import { decodePayload, dialogAlertId, type TapData } from './payload';
 
@@ -16,6 +17,8 @@ const ALERT_LINES_MAX = 3;
 const SAME_MESSAGE_WINDOW_MS = 60_000;
 /** Carries the unseen count in the notification's data, so a restarted app can go on counting. */
 const UNSEEN_KEY = 'unseen';
+/** The operator the notification was raised for. */
+export const LOGIN_KEY = 'login';
 
 export const CHECK_ALERT_ID = 'kestrix-check';
 const CHECK_TITLE = 'Проверка уведомлений';
@@ -129,12 +132,11 @@ export function raiseDialogAlert(alert: DialogAlert, road: AlertSource): Promise
     };
     unseen.set(identifier, now);
     const { title, body } = composeDialogAlert(alert.title, now.lines, now.count);
-    await Notifications.instance.showLocal(
-      title,
-      body,
-      { ...alert.data, [UNSEEN_KEY]: String(now.count) },
-      identifier,
-    );
+    const service = Notifications.instance;
+    // Whose it is goes last, after the keys the tap reads: an action acts only for that operator.
+    const data: TapData = { ...alert.data, [UNSEEN_KEY]: String(now.count) };
+    if (service.operator !== null) data[LOGIN_KEY] = service.operator;
+    await service.showLocal(title, body, data, identifier, { category: DIALOG_CATEGORY });
   });
 }
 

@@ -4,6 +4,8 @@ import type * as LocalModule from '../platform/localNotifications';
 import type * as PushModule from '../platform/push';
 
 jest.mock('../platform/localNotifications', () => ({
+  setCategories: jest.fn(async () => undefined),
+  registerResponseTask: jest.fn(async () => undefined),
   ensureChannel: jest.fn(async () => undefined),
   installForegroundHandler: jest.fn(),
   requestPermission: jest.fn(async () => undefined),
@@ -139,7 +141,35 @@ describe('start-up without a real push configuration', () => {
             description: 'Напоминания о гостях, которые ждут ответа',
           },
         ],
+        // What an action tap did, told without a sound.
+        [
+          {
+            id: 'kestrix_quiet',
+            name: 'Ответы из уведомлений',
+            description: 'Что стало с ответом или действием, сделанным из уведомления',
+            quiet: true,
+          },
+        ],
       ]);
+      expect(app.local.installForegroundHandler).toHaveBeenCalledWith(['kestrix_quiet']);
+      expect(app.local.setCategories.mock.calls[0][0]).toEqual([
+        {
+          id: 'kestrix_dialog',
+          actions: [
+            { id: 'reply', title: 'Ответить', placeholder: 'Ответ клиенту…' },
+            { id: 'take', title: 'Взять диалог' },
+            { id: 'read', title: 'Прочитано' },
+          ],
+        },
+        {
+          id: 'kestrix_dialog_taken',
+          actions: [
+            { id: 'reply', title: 'Ответить', placeholder: 'Ответ клиенту…' },
+            { id: 'read', title: 'Прочитано' },
+          ],
+        },
+      ]);
+      expect(app.local.registerResponseTask).toHaveBeenCalledTimes(1);
       jest.setSystemTime(1_700_000_012_345);
       await app.service.showLocal('🅥 Лада Веста', 'Здравствуйте', ALERT_DATA);
       expect(app.local.show).toHaveBeenCalledWith({
@@ -352,8 +382,8 @@ describe('local set-up', () => {
       launchTap: { kind: 'local', payload: 'conversation_id=1', data: {} },
     });
     await Promise.all([app.service.init(), app.service.showLocal('t', 'b', {})]);
-    // Once each: the alerts' channel and the reminders'.
-    expect(app.local.ensureChannel).toHaveBeenCalledTimes(2);
+    // Once each: the alerts' channel, the reminders' and the quiet one.
+    expect(app.local.ensureChannel).toHaveBeenCalledTimes(3);
     expect(app.lines.filter((l) => l.includes('_onLocalNotificationTap'))).toHaveLength(1);
   });
 
@@ -362,8 +392,8 @@ describe('local set-up', () => {
     app.local.ensureChannel.mockRejectedValueOnce(new Error('no channel'));
     await expect(app.service.init()).rejects.toThrow('no channel');
     await app.service.showLocal('t', 'b', {});
-    // The failed first, then both channels on the second try.
-    expect(app.local.ensureChannel).toHaveBeenCalledTimes(3);
+    // The failed first, then the three channels on the second try.
+    expect(app.local.ensureChannel).toHaveBeenCalledTimes(4);
     expect(app.local.show).toHaveBeenCalledTimes(1);
     expect(app.local.onTap).toHaveBeenCalledTimes(1);
   });

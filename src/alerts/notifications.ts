@@ -5,6 +5,7 @@ import type { NotificationTap } from '../platform/localNotifications';
 import * as push from '../platform/push';
 import type { PushMessage } from '../platform/push';
 import { decodePayload, encodePayload, type TapData } from './payload';
+import { CATEGORIES } from './actionButtons';
 import { pushLog, safeMapToText } from './pushLog';
 
 export type { TapData } from './payload';
@@ -27,6 +28,26 @@ export const WAITING_CHANNEL: local.ChannelSpec = {
   name: 'Гость ждёт ответа',
   description: 'Напоминания о гостях, которые ждут ответа',
 };
+
+/**
+ * What an action tap did to a dialog's notification ("Ответ ожидает отправки", "Диалог у вас"):
+ * posted in its place without a sound, as the operator has just acted on it.
+ */
+export const QUIET_CHANNEL: local.ChannelSpec = {
+  id: 'kestrix_quiet',
+  name: 'Ответы из уведомлений',
+  description: 'Что стало с ответом или действием, сделанным из уведомления',
+  quiet: true,
+};
+
+export interface ShowOptions {
+  /** The action buttons it carries; none without. */
+  category?: string;
+  /** On the quiet channel: no sound, no heads-up. */
+  quiet?: boolean;
+}
+
+type ActionHandler = (tap: NotificationTap) => void;
 
 /** The project id of the checked-in Firebase configuration: such a build has no real push. */
 const PLACEHOLDER_FIREBASE_PROJECT_ID = 'placeholder-replace-me';
@@ -59,6 +80,11 @@ export class Notifications {
   private _pushEnabled = false;
   private _pendingTap: TapData | null = null;
   private _onNotificationTap: TapHandler | null = null;
+  private _onNotificationAction: ActionHandler | null = null;
+  /** Action taps that came before their handler (the one that started the app, say). */
+  private _pendingActions: NotificationTap[] = [];
+  /** The operator of the session, for our notifications' data; null without one. */
+  operator: string | null = null;
 
   /** A running `_initLocal`, shared so that `showLocal` during start-up does not run it twice. */
   private _localInit: Promise<void> | null = null;
@@ -102,18 +128,32 @@ export class Notifications {
     });
   }
 
+  /** Every action tap of our notifications, whichever road it came by; once set, the waiting ones. */
+  set onNotificationAction(handler: ActionHandler | null) {
+    this._onNotificationAction = handler;
+    if (handler === null) return;
+    for (const tap of this._pendingActions.splice(0)) runInOwnTask(() => handler(tap));
+  }
+
   /**
    * `identifier`, when given, names the notification: a later one with the same identifier
    * replaces it. Without it each alert gets an identifier of its own.
    */
-  async showLocal(title: string, body: string, data: TapData, identifier?: string): Promise<void> {
+  async showLocal(
+    title: string,
+    body: string,
+    data: TapData,
+    identifier?: string,
+    options: ShowOptions = {},
+  ): Promise<void> {
     if (!this._localReady) await this._initLocal();
     await local.show({
       identifier: identifier ?? String(this._nextNotificationId()),
       title,
       body,
       payload: encodePayload(data),
-      channelId: INBOX_CHANNEL.id,
+      channelId: options.quiet === true ? QUIET_CHANNEL.id : INBOX_CHANNEL.id,
+      ...(options.category === undefined ? {} : { category: options.category }),
     });
   }
 
@@ -127,6 +167,7 @@ export class Notifications {
     title: string,
     body: string,
     data: TapData,
+    category?: string,
   ): Promise<void> {
     if (!this._localReady) await this._initLocal();
     await local.schedule({
@@ -136,6 +177,7 @@ export class Notifications {
       body,
       payload: encodePayload(data),
       channelId: WAITING_CHANNEL.id,
+      ...(category === undefined ? {} : { category }),
     });
   }
 
@@ -232,18 +274,31 @@ export class Notifications {
   }
 
   private async _runInitLocal(): Promise<void> {
-    local.installForegroundHandler();
+    local.installForegroundHandler([QUIET_CHANNEL.id]);
     // Push taps come through the same platform event; the push side routes those.
     this._unsubscribeLocalTaps ??= local.onTap((tap) => {
-      if (tap.kind === 'local') this._onLocalNotificationTap(tap);
+      if (tap.kind !== 'local') return;
+      if (tap.action !== undefined) this._dispatchAction(tap);
+      else this._onLocalNotificationTap(tap);
     });
     await local.ensureChannel(INBOX_CHANNEL);
     await local.ensureChannel(WAITING_CHANNEL);
+    await local.ensureChannel(QUIET_CHANNEL);
+    await local.setCategories(CATEGORIES);
+    // The same taps while the app is not in front, or not running: the task defined in index.ts.
+    await local
+      .registerResponseTask()
+      .catch((error: unknown) =>
+        pushLog(`background response task not registered: ${String(error)}`),
+      );
     // Without it Android 13+ drops every alert, also in builds whose push is off.
     await local.requestPermission().catch(() => undefined);
     const launchTap = await local.getLaunchTap();
-    // No handler is installed yet, so this lands in `_pendingTap`.
-    if (launchTap?.kind === 'local') this._onLocalNotificationTap(launchTap);
+    // No handler is installed yet, so this lands in `_pendingTap` (or waits for its action's).
+    if (launchTap?.kind === 'local') {
+      if (launchTap.action !== undefined) this._dispatchAction(launchTap);
+      else this._onLocalNotificationTap(launchTap);
+    }
     this._localReady = true;
   }
 
@@ -287,6 +342,12 @@ export class Notifications {
         : (this._lastNotificationId + 1) % NOTIFICATION_ID_MODULUS;
     this._lastNotificationId = id;
     return id;
+  }
+
+  private _dispatchAction(tap: NotificationTap): void {
+    const handler = this._onNotificationAction;
+    if (handler) handler(tap);
+    else this._pendingActions.push(tap);
   }
 
   private _onLocalNotificationTap(tap: NotificationTap): void {

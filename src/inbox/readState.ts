@@ -29,6 +29,8 @@ interface Hotel {
    * The page itself may close before its own reload could tell.
    */
   seenOnPage: Map<number, number>;
+  /** Read from a notification's "Прочитано", up to that backend time (seconds), marks or not yet. */
+  readFromAlert: Map<number, number>;
   unread: ReadonlySet<number>;
 }
 
@@ -52,6 +54,7 @@ function hotel(tenant: string): Hotel {
       rows: [],
       answered: false,
       open: new Map(),
+      readFromAlert: new Map(),
       seenOnPage: new Map(),
       unread: EMPTY,
     };
@@ -80,6 +83,14 @@ function settle(tenant: string, h: Hotel, changed: boolean): void {
     if (time === null || time <= before) continue;
     h.seenOnPage.delete(id);
     const next = withSeen(h.marks, id, time);
+    if (next !== h.marks) {
+      h.marks = next;
+      changed = true;
+    }
+  }
+  for (const [id, upTo] of h.readFromAlert) {
+    h.readFromAlert.delete(id);
+    const next = withSeen(h.marks, id, Math.max(upTo, rowTime(h, id) ?? upTo));
     if (next !== h.marks) {
       h.marks = next;
       changed = true;
@@ -136,6 +147,17 @@ export const readState = {
     if (!h.marks) return;
     h.marks = withGuestMessage(h.marks, conversationId);
     settle(tenant, h, true);
+  },
+
+  /**
+   * "Прочитано" on the dialog's notification: read up to `upToSeconds` (the backend's time of the
+   * tap), so that a guest's next message is unread again. Kept until the hotel's marks are known.
+   */
+  readUpTo(tenant: string, conversationId: number, upToSeconds: number): void {
+    const h = hotel(tenant);
+    h.seenOnPage.delete(conversationId);
+    h.readFromAlert.set(conversationId, upToSeconds);
+    settle(tenant, h, false);
   },
 
   /** A chat page of the dialog opened; the returned function tells that it closed. */

@@ -17,6 +17,7 @@ jest.mock('expo-notifications', () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
   scheduleNotificationAsync: jest.fn(async () => 'id'),
   setNotificationHandler: jest.fn(),
+  setNotificationCategoryAsync: jest.fn(async () => null),
 }));
 
 const expo = jest.mocked(Expo);
@@ -155,6 +156,10 @@ it('reads the launch tap once and ignores the same response replayed to a listen
     kind: 'local',
     payload: 'conversation_id=1',
     data: { payload: 'conversation_id=1' },
+    identifier: 'launch',
+    postedAt: 1_700_000_000_000,
+    title: 't',
+    body: 'b',
   });
   emitResponse(launch);
   emitResponse(response(notification(LOCAL_TRIGGER, { payload: 'conversation_id=2' }, 'later')));
@@ -194,5 +199,55 @@ describe('the permission, told in three', () => {
     await expect(local.permissionState()).resolves.toBe(state);
     expo.requestPermissionsAsync.mockResolvedValueOnce(answer as never);
     await expect(local.askPermission()).resolves.toBe(state);
+  });
+});
+
+it('tells an action button from a tap, with what the operator typed', () => {
+  const taps = jest.fn();
+  local.onTap(taps);
+  const n = notification(LOCAL_TRIGGER, { payload: 'conversation_id=7' }, 'dialog:vaskelo:7');
+  emitResponse({ notification: n, actionIdentifier: 'reply', userText: 'Да, до 14:00' } as never);
+  emitResponse(response(n));
+  expect(taps.mock.calls.map(([tap]) => [tap.action, tap.text, tap.identifier])).toEqual([
+    ['reply', 'Да, до 14:00', 'dialog:vaskelo:7'],
+    [undefined, undefined, 'dialog:vaskelo:7'],
+  ]);
+});
+
+it('registers the action buttons to act in the background, a text field where one is asked for', async () => {
+  await local.setCategories([
+    {
+      id: 'kestrix_dialog',
+      actions: [
+        { id: 'reply', title: 'Ответить', placeholder: 'Ответ клиенту…' },
+        { id: 'read', title: 'Прочитано' },
+      ],
+    },
+  ]);
+  expect(expo.setNotificationCategoryAsync).toHaveBeenCalledWith('kestrix_dialog', [
+    {
+      identifier: 'reply',
+      buttonTitle: 'Ответить',
+      textInput: { placeholder: 'Ответ клиенту…', submitButtonTitle: 'Ответить' },
+      options: { opensAppToForeground: false },
+    },
+    { identifier: 'read', buttonTitle: 'Прочитано', options: { opensAppToForeground: false } },
+  ]);
+});
+
+it('a quiet channel sounds nothing and pops up nothing, in front or not', async () => {
+  await local.ensureChannel({ id: 'kestrix_quiet', name: 'n', description: 'd', quiet: true });
+  expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith(
+    'kestrix_quiet',
+    expect.objectContaining({ importance: Expo.AndroidImportance.LOW, sound: null }),
+  );
+  local.installForegroundHandler(['kestrix_quiet']);
+  const { handleNotification } = expo.setNotificationHandler.mock.calls[0][0]!;
+  await expect(
+    handleNotification(notification({ channelId: 'kestrix_quiet' } as never, {})),
+  ).resolves.toMatchObject({
+    shouldShowBanner: false,
+    shouldShowList: true,
+    shouldPlaySound: false,
   });
 });

@@ -13,14 +13,17 @@ import {
   getAllScheduledNotificationsAsync,
   getPermissionsAsync,
   getPresentedNotificationsAsync,
+  registerTaskAsync,
   requestPermissionsAsync,
   SchedulableTriggerInputTypes,
   scheduleNotificationAsync,
+  setNotificationCategoryAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
 } from 'expo-notifications';
 
 import {
+  RESPONSE_TASK,
   isLaunchReplay,
   isPushTrigger,
   notificationData,
@@ -35,6 +38,19 @@ export interface ChannelSpec {
   id: string;
   name: string;
   description: string;
+  /** A channel for what the operator should see but not hear: no sound, no heads-up. */
+  quiet?: boolean;
+}
+
+/** A set of action buttons a notification can carry, by its identifier. */
+export interface CategorySpec {
+  id: string;
+  actions: readonly {
+    id: string;
+    title: string;
+    /** The action asks for a text first, with this placeholder in its field. */
+    placeholder?: string;
+  }[];
 }
 
 export interface LocalNotificationSpec {
@@ -44,6 +60,8 @@ export interface LocalNotificationSpec {
   body: string;
   payload: string;
   channelId: string;
+  /** The action buttons it carries; none without. */
+  category?: string;
 }
 
 /** A notification the system's scheduler raises at `atMs` (the phone's clock), app running or not. */
@@ -76,6 +94,19 @@ export async function requestPermission(): Promise<void> {
 /** Creates the channel once; an existing channel keeps the settings the operator may have changed. */
 export async function ensureChannel(spec: ChannelSpec): Promise<void> {
   if ((await getNotificationChannelAsync(spec.id)) !== null) return;
+  if (spec.quiet === true) {
+    await setNotificationChannelAsync(spec.id, {
+      name: spec.name,
+      description: spec.description,
+      importance: AndroidImportance.LOW,
+      sound: null,
+      enableVibrate: false,
+      enableLights: false,
+      showBadge: false,
+      bypassDnd: false,
+    });
+    return;
+  }
   // No `sound` key: that gives the system's default notification sound.
   await setNotificationChannelAsync(spec.id, {
     name: spec.name,
@@ -97,18 +128,41 @@ export async function ensureChannel(spec: ChannelSpec): Promise<void> {
  * own alerts must show then; a push that arrives in the foreground is left unshown, because the
  * realtime channel raises the same alert.
  */
-export function installForegroundHandler(): void {
+export function installForegroundHandler(quietChannels: readonly string[] = []): void {
   setNotificationHandler({
     handleNotification: async (notification) => {
-      const show = !isPushTrigger(notification.request.trigger);
+      const { trigger } = notification.request;
+      const show = !isPushTrigger(trigger);
+      const channel = (trigger as { channelId?: unknown } | null)?.channelId;
+      const quiet = typeof channel === 'string' && quietChannels.includes(channel);
       return {
-        shouldShowBanner: show,
+        shouldShowBanner: show && !quiet,
         shouldShowList: show,
-        shouldPlaySound: show,
+        shouldPlaySound: show && !quiet,
         shouldSetBadge: false,
       };
     },
   });
+}
+
+/**
+ * The action buttons, by category. They act without bringing the app to the front: while it is
+ * not in front, Android hands the tap to the background task (see `backgroundResponses`).
+ */
+export async function setCategories(categories: readonly CategorySpec[]): Promise<void> {
+  for (const category of categories) {
+    await setNotificationCategoryAsync(
+      category.id,
+      category.actions.map((action) => ({
+        identifier: action.id,
+        buttonTitle: action.title,
+        ...(action.placeholder === undefined
+          ? {}
+          : { textInput: { placeholder: action.placeholder, submitButtonTitle: action.title } }),
+        options: { opensAppToForeground: false },
+      })),
+    );
+  }
 }
 
 export async function show(spec: LocalNotificationSpec): Promise<void> {
@@ -120,6 +174,7 @@ export async function show(spec: LocalNotificationSpec): Promise<void> {
       data: { payload: spec.payload },
       priority: AndroidNotificationPriority.HIGH,
       autoDismiss: true,
+      ...(spec.category === undefined ? {} : { categoryIdentifier: spec.category }),
     },
     trigger: { channelId: spec.channelId },
   });
@@ -138,6 +193,7 @@ export async function schedule(spec: ScheduledNotificationSpec): Promise<void> {
       data: { payload: spec.payload },
       priority: AndroidNotificationPriority.HIGH,
       autoDismiss: true,
+      ...(spec.category === undefined ? {} : { categoryIdentifier: spec.category }),
     },
     trigger: {
       type: SchedulableTriggerInputTypes.DATE,
@@ -159,6 +215,14 @@ export async function scheduledIdentifiers(): Promise<string[]> {
 
 export async function cancelAllScheduled(): Promise<void> {
   await cancelAllScheduledNotificationsAsync();
+}
+
+/**
+ * Hands the action taps made while the app is not in front to the task `backgroundResponses`
+ * defined in the entry's module scope. Once per start is enough, again is harmless.
+ */
+export async function registerResponseTask(): Promise<void> {
+  await registerTaskAsync(RESPONSE_TASK);
 }
 
 /**
@@ -227,8 +291,9 @@ export async function dismissAll(): Promise<void> {
 }
 
 /**
- * Every tap while the app runs, local and push alike (`kind` tells which); the caller acts on the
- * kind it owns so that one tap is routed once.
+ * Every tap while the app runs, local and push alike (`kind` tells which), on the notification or
+ * on one of its action buttons (`action`); the caller acts on the kind it owns so that one tap is
+ * routed once.
  */
 export function onTap(listener: (tap: NotificationTap) => void): () => void {
   const subscription = addNotificationResponseReceivedListener((response) => {

@@ -55,6 +55,7 @@ it('asks once for permission, then shows the alert tagged with its identifier', 
     body: SPEC.body,
     tag: '12345',
     data: { payload: SPEC.payload },
+    silent: false,
   });
 });
 
@@ -71,6 +72,8 @@ it('a click focuses the page, closes the alert and reports a local tap with the 
     kind: 'local',
     payload: SPEC.payload,
     data: { payload: SPEC.payload },
+    identifier: '12345',
+    postedAt: expect.any(Number),
   });
 
   stop();
@@ -128,4 +131,23 @@ describe('the permission, told in three', () => {
     await expect(web.permissionState()).resolves.toBe('denied');
     await expect(web.askPermission()).resolves.toBe('denied');
   });
+});
+
+it('an action pressed through the seam reaches the tap listeners as that action, with its text', async () => {
+  await web.show(SPEC);
+  const taps = jest.fn();
+  web.onTap(taps);
+  web.pressAction({ tag: '12345', action: 'reply', text: 'Да' });
+  // A notification the page does not show has no buttons to press.
+  web.pressAction({ tag: 'gone', action: 'read' });
+  expect(taps.mock.calls).toEqual([
+    [
+      expect.objectContaining({
+        payload: SPEC.payload,
+        action: 'reply',
+        text: 'Да',
+        identifier: '12345',
+      }),
+    ],
+  ]);
 });

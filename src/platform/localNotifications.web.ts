@@ -19,6 +19,7 @@ const SHOWN_CHECK_MS = 2_000;
 interface Handle {
   notification: Notification;
   payload: string;
+  postedAt: number;
   /** Settles true at the browser's show event, false at its error event. */
   shown: Promise<boolean>;
 }
@@ -39,9 +40,50 @@ const presentedListeners = new ListenerSet<[string]>();
  */
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
-export async function ensureChannel(_spec: Native.ChannelSpec): Promise<void> {}
+/** The browser has no channels: what a quiet one stands for is each notification's `silent`. */
+const quietChannels = new Set<string>();
 
-export function installForegroundHandler(): void {}
+export async function ensureChannel(spec: Native.ChannelSpec): Promise<void> {
+  if (spec.quiet === true) quietChannels.add(spec.id);
+}
+
+export function installForegroundHandler(_quietChannels?: readonly string[]): void {}
+
+/** A browser has no background task: the page is the app. */
+export async function registerResponseTask(): Promise<void> {}
+
+/** A browser's notification has no buttons of ours: the actions come through the seam below. */
+export async function setCategories(_categories: readonly Native.CategorySpec[]): Promise<void> {}
+
+/**
+ * The seam through which the browser tests press a notification's action button, as Android would
+ * hand it over: `{ tag, action, text? }` on this event of the window, for a notification the page
+ * still shows. It runs the app's own handling of the action, nothing else.
+ */
+export const ACTION_EVENT = 'kestrix-notification-action';
+
+/** One press of the seam; what the window's event carries. */
+export function pressAction(detail: unknown): void {
+  const press = detail as { tag?: unknown; action?: unknown; text?: unknown } | null | undefined;
+  if (typeof press?.tag !== 'string' || typeof press.action !== 'string') return;
+  const handle = open.get(press.tag);
+  if (handle === undefined) return;
+  tapListeners.emit({
+    kind: 'local',
+    payload: handle.payload,
+    data: { payload: handle.payload },
+    action: press.action,
+    ...(typeof press.text === 'string' ? { text: press.text } : {}),
+    identifier: press.tag,
+    postedAt: handle.postedAt,
+    title: handle.notification.title,
+    body: handle.notification.body,
+  });
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener(ACTION_EVENT, (event) => pressAction((event as CustomEvent).detail));
+}
 
 /** Asks without waiting: a browser's prompt settles only when answered, and start-up must not. */
 export async function requestPermission(): Promise<void> {
@@ -62,6 +104,7 @@ export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
     body: spec.body,
     tag: spec.identifier,
     data: { payload },
+    silent: quietChannels.has(spec.channelId),
   });
   const tag = spec.identifier;
   const shown = new Promise<boolean>((resolve) => {
@@ -69,7 +112,7 @@ export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
     notification.onerror = () => resolve(false);
   });
   // The browser replaces a notification of the same tag: the new one is the one to reach.
-  open.set(tag, { notification, payload, shown });
+  open.set(tag, { notification, payload, shown, postedAt: Date.now() });
   notification.onclose = () => {
     if (open.get(tag)?.notification === notification) open.delete(tag);
   };
@@ -77,7 +120,13 @@ export async function show(spec: Native.LocalNotificationSpec): Promise<void> {
   notification.onclick = () => {
     window.focus();
     notification.close();
-    const tap: Native.NotificationTap = { kind: 'local', payload, data: { payload } };
+    const tap: Native.NotificationTap = {
+      kind: 'local',
+      payload,
+      data: { payload },
+      identifier: tag,
+      postedAt: Date.now(),
+    };
     tapListeners.emit(tap);
   };
 }
@@ -182,6 +231,8 @@ export async function getLaunchTap(): Promise<Native.NotificationTap | null> {
 ({
   ensureChannel,
   installForegroundHandler,
+  setCategories,
+  registerResponseTask,
   requestPermission,
   show,
   schedule,

@@ -11,9 +11,25 @@ import {
  */
 export type TapKind = 'local' | 'push';
 
+/** The background task that gets the action taps while the app is not in front. */
+export const RESPONSE_TASK = 'kestrix-notification-response';
+
+/** What a tap on the notification's body reports as its action. */
+const DEFAULT_ACTION = 'expo.modules.notifications.actions.DEFAULT';
+
 /** A tapped notification, reduced to what the app reads from it. */
 export interface NotificationTap {
   kind: TapKind;
+  /** The action button tapped; absent for a tap on the notification itself. */
+  action?: string;
+  /** What the operator typed into the action's text field, if it has one. */
+  text?: string;
+  /** The notification's identifier (the Android tag) and when it was posted. */
+  identifier?: string;
+  postedAt?: number;
+  /** What it said, for an action that posts it again in another state. */
+  title?: string;
+  body?: string;
   /** The "payload" string that `show` put into the data of a local notification, else null. */
   payload: string | null;
   /** The notification's data map (for a push: the data the backend sent). */
@@ -44,10 +60,17 @@ export function notificationData(notification: Notification): Record<string, unk
 }
 
 export function tapFromResponse(response: NotificationResponse): NotificationTap {
-  const { notification } = response;
+  const { notification, actionIdentifier } = response;
   const data = notificationData(notification);
+  const typed = (response as { userText?: unknown }).userText;
   return {
     kind: isPushTrigger(notification.request.trigger) ? 'push' : 'local',
+    ...(actionIdentifier === DEFAULT_ACTION ? {} : { action: actionIdentifier }),
+    ...(typeof typed === 'string' ? { text: typed } : {}),
+    identifier: notification.request.identifier,
+    postedAt: typeof notification.date === 'number' ? notification.date : 0,
+    title: notification.request.content.title ?? '',
+    body: notification.request.content.body ?? '',
     payload: typeof data.payload === 'string' ? data.payload : null,
     data,
   };

@@ -52,6 +52,10 @@ export function startProcess(): void {
  * fails).
  */
 export async function startSession(): Promise<void> {
+  // Our notifications name their operator: a button acts only for the one logged in.
+  void (async () => {
+    Notifications.instance.operator = await Session.instance.getLastLogin();
+  })().catch(() => undefined);
   // Without a token it opens nothing, and a failure costs only the realtime events: the pages poll.
   WsClient.instance.start().catch(() => undefined);
   const registration = Notifications.instance.registerWithBackend();
@@ -86,6 +90,7 @@ const FORGOTTEN_AT_LOGOUT: readonly (() => Promise<void> | void)[] = [
 export async function endSession(): Promise<void> {
   // A tapped alert still waiting for its page or its session gives up.
   endWaitingTaps();
+  Notifications.instance.operator = null;
   WsClient.instance.stop();
   try {
     await Session.instance.logout();

@@ -62,6 +62,8 @@ const mockNotifications = {
   scheduledReminders: jest.fn(async () => []),
   cancelAllReminders: jest.fn(async () => undefined),
   onPresented: jest.fn(() => () => undefined),
+  operator: null as string | null,
+  set onNotificationAction(_handler: unknown) {},
   set onNotificationTap(handler: unknown) {
     mockCalls.push(`onNotificationTap=${typeof handler}`);
   },
@@ -152,6 +154,8 @@ import { loadDraft, saveDraft } from '../storage/drafts';
 // eslint-disable-next-line import/first
 import { Root } from './main';
 // eslint-disable-next-line import/first
+import { resetStartUp } from './startup';
+// eslint-disable-next-line import/first
 import { navigatorKey, openChat } from '../navigation/routes';
 // eslint-disable-next-line import/first
 import { Conversation } from '../records/models';
@@ -161,6 +165,7 @@ import { saveDialog, saveInbox } from '../storage/savedCopies';
 import { addTemplate, readTemplates } from '../templates/templateStore';
 
 beforeEach(() => {
+  resetStartUp();
   mockCalls.length = 0;
   mockApi.token = null;
   mockShellFails = false;

@@ -10,10 +10,7 @@ import { ScrollView, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ConfigError } from '../platform/config';
 import { linking, navigatorKey, type RootStackParamList } from '../navigation/routes';
-import { Notifications } from '../alerts/notifications';
-import { pushLog } from '../alerts/pushLog';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NotificationsScreen } from '../notificationsPage/NotificationsScreen';
 import { CrmPageScreen } from '../crm/CrmPageScreen';
@@ -21,59 +18,15 @@ import { HomeShell } from '../shell/HomeShell';
 import { LoginScreen } from '../login/LoginScreen';
 import { NoticeHost } from '../ui/NoticeHost';
 import { PageBoundary } from '../ui/PageBoundary';
-import { showNotice } from '../session/notices';
-import { onFirstStoreFailure } from '../storage/storeFailures';
 import AppIcons from '../ui/iconSet';
-import { endSession, forgetSessionData, startProcess, startSession } from './lifecycle';
-import { handleNotificationTap } from '../alerts/tapRouting';
+import { endSession, startSession } from './lifecycle';
 import { theme, spacing } from '../ui/theme';
-import { Session } from '../session/session';
 import { SessionStore } from '../session/store';
 import { errorText } from '../backend/failures';
 
+import { startUp, type StartupOutcome } from './startup';
+
 const APP_TITLE = 'Кестрикс';
-const STORE_FULL = 'Память устройства заполнена: данные не сохраняются';
-
-/** What start-up ended with: the app itself, or the one page that explains why it cannot run. */
-type StartupOutcome = { kind: 'app' } | { kind: 'config-error'; message: string };
-
-/**
- * The services come up strictly in order, each awaited, and start-up always ends with a page: a
- * broken notification service only costs alerts, a broken encrypted store only costs the session.
- */
-async function startUp(): Promise<StartupOutcome> {
-  let session: Session;
-  try {
-    session = Session.instance;
-  } catch (error) {
-    if (error instanceof ConfigError) return { kind: 'config-error', message: error.message };
-    throw error;
-  }
-
-  try {
-    await session.init();
-  } catch {
-    // The store could not be read or written: without a trustworthy session, start logged out.
-    await session.logout().catch(() => undefined);
-  }
-
-  const notifications = Notifications.instance;
-  try {
-    await notifications.init();
-  } catch (error) {
-    pushLog(`Notifications.init failed: ${errorText(error)}`);
-  }
-
-  notifications.onNotificationTap = handleNotificationTap;
-  startProcess();
-  // The session goes on in memory; the operator learns once that nothing is kept.
-  onFirstStoreFailure(() => showNotice(STORE_FULL));
-
-  if (SessionStore.instance.session.token != null) await startSession();
-  // Nothing of an earlier operator is kept for whoever logs in next.
-  else await forgetSessionData();
-  return { kind: 'app' };
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,3 +1,4 @@
+import { DIALOG_CATEGORY } from '../alerts/actionButtons';
 import { Notifications } from '../alerts/notifications';
 import { backendClock } from '../backend/backendClock';
 import { appOutbox } from '../outbox/outboxService';
@@ -30,7 +31,7 @@ export function startWaitReminders(): void {
   const created = new WaitReminders({
     scheduler: {
       schedule: (identifier, atMs, title, body, data) =>
-        notifications.scheduleReminder(identifier, atMs, title, body, data),
+        notifications.scheduleReminder(identifier, atMs, title, body, data, DIALOG_CATEGORY),
       cancel: (identifier) => notifications.cancelReminder(identifier),
       scheduled: () => notifications.scheduledReminders(),
     },
@@ -41,6 +42,7 @@ export function startWaitReminders(): void {
     // A stopped reply is no answer: the guest's wait goes on from its old start.
     answering: (tenant, id) => box.dialogStates(tenant).get(id) === 'waiting',
     backendNow: () => backendClock.now(),
+    login: () => notifications.operator,
   });
   reminders = created;
   const refresh = () => void created.refresh();

@@ -55,6 +55,7 @@ function setUp(options: { held?: string[]; backendAheadMs?: number } = {}) {
     minutes: () => world.minutes,
     answering: (_tenant, id) => world.answering.has(id),
     backendNow: () => Date.now() + (options.backendAheadMs ?? 0),
+    login: () => 'anna',
   });
   const refresh = () => reminders.refresh();
   return { phone, world, reminders, refresh };
@@ -101,7 +102,7 @@ describe('a guest who waits', () => {
       atMs: START + 5 * MINUTE,
       title: '✈️ Анна · ждёт 5 мин',
       body: 'Не работает ключ-карта',
-      data: { conversation_id: '7', type: 'new_message', tenant: 'vaskelo' },
+      data: { conversation_id: '7', type: 'new_message', tenant: 'vaskelo', login: 'anna' },
     });
 
     await passMinutes(phone, 16);

@@ -15,6 +15,7 @@ import type { WaitingGuest } from './waitingState';
 
 /** The scheduler as the reminders use it: one request per identifier. */
 export interface ReminderScheduler {
+  /** Raises it with the dialog notification's buttons. */
   schedule(
     identifier: string,
     atMs: number,
@@ -38,6 +39,8 @@ export interface WaitRemindersDeps {
   answering(tenant: string, conversationId: number): boolean;
   /** The backend's time now (the waits are in its times), in milliseconds. */
   backendNow(): number;
+  /** The operator the reminders are for, in their data; null when unknown. */
+  login(): string | null;
 }
 
 interface Plan {
@@ -64,7 +67,8 @@ function samePlan(a: Plan | undefined, b: Plan): boolean {
     Math.abs(a.atMs - b.atMs) < RESCHEDULE_TOLERANCE_MS &&
     a.title === b.title &&
     a.body === b.body &&
-    a.data.tenant === b.data.tenant
+    a.data.tenant === b.data.tenant &&
+    a.data.login === b.data.login
   );
 }
 
@@ -125,6 +129,7 @@ export class WaitReminders {
     const everyMs = minutes * MS_PER_MINUTE;
     const phoneNow = Date.now();
     const backendNow = deps.backendNow();
+    const login = deps.login();
     for (const [conversationId, sinceMs] of deps.waits(tenant)) {
       if (deps.answering(tenant, conversationId)) continue;
       const atBackend = nextReminderAt(sinceMs, everyMs, backendNow);
@@ -134,7 +139,12 @@ export class WaitReminders {
         atMs: atBackend - backendNow + phoneNow,
         title: `${name} · ${waitShort(atBackend - sinceMs) ?? ''}`,
         body: guest?.line ?? '',
-        data: { conversation_id: String(conversationId), type: 'new_message', tenant },
+        data: {
+          conversation_id: String(conversationId),
+          type: 'new_message',
+          tenant,
+          ...(login === null ? {} : { login }),
+        },
       });
     }
     return wanted;
