@@ -286,6 +286,20 @@ try {
     JSON.stringify(device ?? {}).includes('ru.kestrix.device.KestrixDeviceModule'),
   );
 
+  // The buttons of the notifications act in the background through expo-task-manager: linked,
+  // with the job service its own manifest declares (merged into the app's at build time).
+  const tasks = linked.modules.find((m) => m.packageName === 'expo-task-manager');
+  expect('expo-task-manager autolinked', tasks !== undefined);
+  const taskManifest = fs.readFileSync(
+    path.join(repo, 'node_modules/expo-task-manager/android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  expect(
+    "expo-task-manager's manifest declares its job service",
+    taskManifest.includes('expo.modules.taskManager.TaskJobService') &&
+      taskManifest.includes('android.permission.BIND_JOB_SERVICE'),
+  );
+
   checkRealFirebase(workWithFirebase, env);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

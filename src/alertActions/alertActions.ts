@@ -28,6 +28,7 @@ const BUSY = `${NOT_SENT_PREFIX}предыдущий ответ ещё отпр�
 const TAKEN_TEXT = 'Диалог у вас';
 const TAKE_FAILED_PREFIX = 'Не удалось взять диалог: ';
 const OPEN_TO_ANSWER = 'Откройте диалог, чтобы ответить';
+const AFTER_LOGIN_TEXT = 'Ответ отправится после входа';
 
 /** The session an action may act in: that operator, logged in to that hotel. */
 export interface ActionSession {
@@ -47,6 +48,10 @@ export interface AlertActionsDeps {
    * settled; null without one, or while a hotel switch is under way.
    */
   session(): Promise<ActionSession | null>;
+  /** The operator and hotel whose stored session start-up found refused, if it did. */
+  refused(): ActionSession | null;
+  /** Keeps a reply for their next login; false when it cannot be kept. */
+  keepFor(owner: ActionSession, conversationId: number, text: string): Promise<boolean>;
   send(conversationId: number, text: string): Promise<SendOutcome>;
   /** The dialog's outbox: whether a reply of it waits, was stopped (and why), or none is left. */
   outboxState(
@@ -106,6 +111,9 @@ export class AlertActions {
       session.tenant === tenant &&
       (data.login === undefined || data.login === session.login);
     if (!mine) {
+      if (session === null && action === REPLY_ACTION && (await this.keepForLogin(tap, data))) {
+        return;
+      }
       await this.deps.showQuiet(identifier, title, OPEN_TO_ANSWER, data, {});
       return;
     }
@@ -154,6 +162,34 @@ export class AlertActions {
       case 'busy':
         return deps.showQuiet(identifier, title, BUSY, data, again);
     }
+  }
+
+  /**
+   * A reply typed while the operator's stored session was refused (the token expired): nothing
+   * is sent, and it waits in their outbox for their next login.
+   */
+  private async keepForLogin(tap: NotificationTap, data: TapData): Promise<boolean> {
+    const refused = this.deps.refused();
+    const text = (tap.text ?? '').trim();
+    const conversationId = conversationIdOf(data.conversation_id);
+    if (
+      refused === null ||
+      conversationId === null ||
+      text === '' ||
+      text.length > REPLY_MAX_CHARS
+    ) {
+      return false;
+    }
+    if (
+      refused.tenant !== data.tenant ||
+      (data.login !== undefined && data.login !== refused.login)
+    ) {
+      return false;
+    }
+    if (!(await this.deps.keepFor(refused, conversationId, text))) return false;
+    const body = `${AFTER_LOGIN_TEXT}: ${firstLine(text)}`;
+    await this.deps.showQuiet(tap.identifier!, tap.title ?? '', body, data, {});
+    return true;
   }
 
   private async take(

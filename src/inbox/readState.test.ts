@@ -23,6 +23,7 @@ type Step =
   | ['open', number]
   | ['close', number]
   | ['shows', number, number]
+  | ['alertRead', number, number]
   | ['restart']
   | ['logout'];
 
@@ -63,6 +64,9 @@ async function run(steps: Step[]): Promise<number[]> {
         break;
       case 'shows':
         state.pageShows(HOTEL, step[1], step[2]);
+        break;
+      case 'alertRead':
+        state.readUpTo(HOTEL, step[1], step[2]);
         break;
       case 'restart':
         state = restarted();
@@ -121,6 +125,34 @@ describe('the unread rule', () => {
       [
         ['answer', [at(1, 100)]],
         ['answer', [at(1, 100), at(4, 50)]],
+      ],
+      [],
+    ],
+    [
+      '"Прочитано" on the notification, up to the backend time of the tap',
+      [
+        ['answer', [at(1, 100)]],
+        ['event', 1],
+        ['alertRead', 1, 300],
+        ['answer', [at(1, 250)]],
+      ],
+      [],
+    ],
+    [
+      'a guest who writes again after "Прочитано"',
+      [
+        ['answer', [at(1, 100)]],
+        ['alertRead', 1, 300],
+        ['answer', [at(1, 400)]],
+      ],
+      [1],
+    ],
+    [
+      '"Прочитано" before the hotel’s first load is kept for it',
+      [
+        ['alertRead', 1, 300],
+        ['answer', [at(1, 100)]],
+        ['answer', [at(1, 250)]],
       ],
       [],
     ],

@@ -36,6 +36,11 @@ export class KeptReplies {
     return this.document.replies;
   }
 
+  /** Whose the document is; null while nothing is kept or it is not read yet. */
+  get login(): string | null {
+    return this.document?.login ?? null;
+  }
+
   find(id: string): OutboxReply | null {
     return this.all.find((r) => r.id === id) ?? null;
   }

@@ -513,6 +513,23 @@ describe('a reply refused with 401 on its first try', () => {
   });
 });
 
+describe('a reply kept for an operator whose stored session was refused', () => {
+  it('goes out once at their next opening, and is never put beside another operator’s', async () => {
+    const box = newOutbox();
+    expect(await box.keepFor(OWNER, DIALOG, A)).toBe(true);
+    expect(mockNet.posts).toEqual([]);
+    await box.open(OWNER);
+    await settle();
+    expect(copies(A)).toBe(1);
+    box.close();
+
+    mockDisk.set('kestrix:outbox', JSON.stringify({ login: 'anna', replies: [] }));
+    const other = newOutbox();
+    expect(await other.keepFor(OWNER, DIALOG, B)).toBe(false);
+    expect(JSON.parse(mockDisk.get('kestrix:outbox')!)).toEqual({ login: 'anna', replies: [] });
+  });
+});
+
 describe('whose outbox', () => {
   const kept = (login: string) =>
     JSON.stringify({

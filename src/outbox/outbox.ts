@@ -300,6 +300,38 @@ export class Outbox {
     }
   }
 
+  /**
+   * A reply of `owner` made while no session of theirs can send it (their stored token was
+   * refused): kept for their next login, which sends it. False when it cannot be kept, also when
+   * another operator's replies are kept: those are never put aside for it.
+   */
+  async keepFor(owner: OutboxOwner, conversationId: number, text: string): Promise<boolean> {
+    await this.kept.readOnce();
+    const holder = this.kept.login;
+    if (holder !== null && holder !== owner.login) return false;
+    try {
+      await this.kept.add(
+        {
+          id: newReplyId(),
+          tenant: owner.tenant,
+          conversationId,
+          text,
+          state: 'waiting',
+          error: null,
+          baseline: null,
+          timedOut: false,
+          triedAt: null,
+        },
+        owner.login,
+      );
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.changed();
+    }
+  }
+
   /** A stopped reply goes out again, in its place among the dialog's waiting ones. */
   retry(id: string): void {
     const reply = this.find(id);

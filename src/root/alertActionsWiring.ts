@@ -47,6 +47,8 @@ function alertActions(): AlertActions {
   actions ??= new AlertActions({
     ledger: new ResponseLedger(),
     session: actionSession,
+    refused: () => Session.instance.refusedAtStart,
+    keepFor: (owner, conversationId, text) => appOutbox().keepFor(owner, conversationId, text),
     send: async (conversationId, text) => {
       const outcome = await appOutbox().send(conversationId, text);
       if (outcome.kind === 'sent') {

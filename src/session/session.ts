@@ -22,6 +22,7 @@ export class Session {
   private readonly store = SessionStore.instance;
   private readonly api = Api.instance;
   private currentUser: User | null = null;
+  private refused: { login: string; tenant: string } | null = null;
 
   private constructor() {
     this.api.readSessionFrom(this.store);
@@ -29,6 +30,14 @@ export class Session {
 
   get user(): User | null {
     return this.currentUser;
+  }
+
+  /**
+   * The operator and hotel whose stored session this start found refused by the backend, until
+   * the next login: what they did meanwhile (a reply from a notification) waits for them.
+   */
+  get refusedAtStart(): { login: string; tenant: string } | null {
+    return this.refused;
   }
 
   async init(): Promise<void> {
@@ -41,7 +50,11 @@ export class Session {
     } catch (failure) {
       // Without an answer the session stays: the pages show their own no-network states, and the
       // first 401 of a load ends it. A login or a logout meanwhile is left alone.
-      if (rejectsSession(failure) && this.store.isCurrent(epoch)) await this.logout();
+      if (rejectsSession(failure) && this.store.isCurrent(epoch)) {
+        const login = await this.store.lastLogin().catch(() => null);
+        if (login !== null) this.refused = { login, tenant };
+        await this.logout();
+      }
     }
   }
 
@@ -151,6 +164,7 @@ export class Session {
     const committed = this.store.publish(tenant, token);
     this.store.rememberToken(tenant, token);
     this.currentUser = user;
+    this.refused = null;
     // A store that cannot keep it costs only the stored copy: the session goes on in memory.
     await this.store.keep({ tenant: tenantChanges ? tenant : undefined, token, login, password });
     return { user, epoch: committed };
