@@ -81,6 +81,20 @@ interface Pending {
   data: TapData;
 }
 
+/**
+ * The typed text in a tap's key: the ledger is kept on the device for a day, and what an operator
+ * wrote to a guest is kept only by the outbox, which Выход forgets. FNV-1a, 32 bits: two taps of
+ * one notification and button differ in text or not at all.
+ */
+function textDigest(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16);
+}
+
 function firstLine(text: string): string {
   return text.split('\n', 1)[0];
 }
@@ -96,7 +110,7 @@ export class AlertActions {
   async handle(tap: NotificationTap): Promise<void> {
     const { action, identifier } = tap;
     if (action === undefined || identifier === undefined || tap.payload === null) return;
-    const key = `${identifier}|${action}|${tap.postedAt ?? 0}|${tap.text ?? ''}`;
+    const key = `${identifier}|${action}|${tap.postedAt ?? 0}|${textDigest(tap.text ?? '')}`;
     if (!(await this.deps.ledger.firstTime(key))) return;
 
     const data = decodePayload(tap.payload);
