@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import type { BenchBrowser } from './browser';
+import { startCpuLoad } from './cpuLoad';
 import { msSpread, type Figure } from './stats';
 
 const SAVED_PREFIX = 'kestrix:saved:';
@@ -96,6 +97,17 @@ export async function measureChatOpen(
       return `${clear} of ${o.length} runs without a task over 50 ms, longest ${Math.max(...tasks).toFixed(0)} ms`;
     };
     const bubble = (o: Opening[]) => msSpread(o.map((x) => x.toBubbleMs));
+    // The same openings on a busy machine, side by side with the quiet ones above.
+    const load = startCpuLoad();
+    const loaded: Opening[] = [];
+    try {
+      for (let run = 0; run < runs; run++) {
+        if (run % 2) await page.evaluate((k) => localStorage.removeItem(k), key);
+        loaded.push(await openOnce(page, dialogId));
+      }
+    } finally {
+      await load.stop();
+    }
     const figures: Figure[] = [
       {
         label: `${messageCount}-message chat open, longest task, with its saved copy`,
@@ -104,6 +116,10 @@ export async function measureChatOpen(
       {
         label: `${messageCount}-message chat open, longest task, without a saved copy`,
         value: `${longest(none)} (goal: none over 50 ms)`,
+      },
+      {
+        label: `${messageCount}-message chat open, longest task, ${load.workers} busy workers beside it`,
+        value: `${longest(loaded)} (goal: none over 50 ms in ${runs} of ${runs})`,
       },
       {
         label: `${messageCount}-message chat open, tap -> first bubble`,

@@ -28,6 +28,8 @@ const RUNS = 7;
 const repo = path.resolve(__dirname, '..');
 /** `npm run bench -- --long`: the heap soak runs its full length instead of a short look. */
 const LONG = process.argv.includes('--long');
+/** `--only <words>`: the sections whose name holds them, for a look at one figure. */
+const ONLY = ((i) => (i >= 0 ? (process.argv[i + 1] ?? '') : null))(process.argv.indexOf('--only'));
 const SOAK_MINUTES = LONG ? 15 : 2;
 
 type DialogJson = { conversation: unknown; messages: { text: string }[] };
@@ -135,6 +137,7 @@ async function run(): Promise<boolean> {
     };
     console.log(`Repeated figures are medians of ${RUNS} runs, min–max in brackets.`);
     for (const section of SECTIONS) {
+      if (ONLY !== null && !section.name.includes(ONLY)) continue;
       console.log(`\n== ${section.name}`);
       try {
         results.push({ name: section.name, figures: await section.run(ctx) });
