@@ -1,4 +1,3 @@
-import { StatusBar } from 'expo-status-bar';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
@@ -17,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/routes';
 import { LoadStateBody } from '../ui/LoadStateBody';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
+import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { useAppTheme, spacing } from '../ui/theme';
 import { ChatHeader } from './ChatHeader';
 import { rowKey, type Row } from './chatRows';
@@ -133,7 +133,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
-      <StatusBar style="dark" />
+      <ThemedStatusBar />
       <ChatHeader
         conversationId={conversationId}
         conv={headerConv}

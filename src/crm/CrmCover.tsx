@@ -1,10 +1,13 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '../ui/theme';
+import { lightTheme } from '../ui/theme';
 
-/** The white cover that hides a CRM page until the injected script has fitted it to the phone. */
+/**
+ * The white cover that hides a CRM page until the injected script has fitted it to the phone. The
+ * CRM's pages are white in either scheme, so the cover is too.
+ */
 export function CrmCover() {
-  const theme = useAppTheme();
+  const theme = lightTheme;
   return (
     <View
       style={[styles.cover, { backgroundColor: theme.components.pageBackground }]}

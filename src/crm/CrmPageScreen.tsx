@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/routes';
+import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { useAppTheme } from '../ui/theme';
 import { CrmWebScreen } from './CrmWebScreen';
 import { roundTouchTarget } from '../ui/touchTarget';
@@ -19,7 +19,7 @@ export function CrmPageScreen({
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       {/* The title bar is white: dark status bar icons while this page is on top. */}
-      <StatusBar style="dark" />
+      <ThemedStatusBar />
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         {/* Not paper's back action: its icon has no text alternative in the browser. */}
         <Appbar.Action

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Conversation } from '../records/models';
-import { argbToCss, useAppTheme, type AppTheme, spacing } from '../ui/theme';
+import { argbToCss, onChannelFill, useAppTheme, type AppTheme, spacing } from '../ui/theme';
 import { formatInboxTime } from '../text/time';
 import { statusLabel } from '../ui/conversationStatus';
 import { DRAFT_PREFIX, outboxLabel, type OutboxMark } from './rowMarks';
@@ -92,7 +92,14 @@ export const ConvTile = memo(function ConvTile({
           testID="channel-tag"
           style={[styles.tag, channelStyle(conversation.channelColorValue)]}
         >
-          <Text style={[styles.tagText, themed.onChannel]}>{conversation.channelLabel}</Text>
+          <Text
+            style={[
+              styles.tagText,
+              { color: onChannelFill(theme, conversation.channelColorValue) },
+            ]}
+          >
+            {conversation.channelLabel}
+          </Text>
         </View>
         <Text testID="conversation-status" variant="bodySmall" style={themed.secondary}>
           {status}
@@ -146,7 +153,6 @@ function makeThemedStyles(theme: AppTheme) {
       secondary: { color: theme.colors.onSurfaceVariant },
       unread: { color: theme.colors.primary },
       dot: { backgroundColor: theme.colors.primary },
-      onChannel: { color: theme.colors.onChannel },
       error: { color: theme.colors.error },
     }),
   };

@@ -1,9 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { readAlertStatus, type AlertStatus } from '../alerts/alertStatus';
 import { checkAlerts } from '../alerts/dialogAlerts';
@@ -15,6 +14,7 @@ import { onReturnToForeground } from '../platform/appLifecycle';
 import * as device from '../platform/deviceSettings';
 import { useWsConnected } from '../realtime/useWsConnected';
 import { formatMessageTime } from '../text/time';
+import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { useAppTheme, spacing } from '../ui/theme';
 import { useIsMounted } from '../ui/lifetimeHooks';
 import { SessionStore } from '../session/store';
@@ -23,13 +23,11 @@ import {
   reminderSetting,
   type ReminderMinutes,
 } from '../waiting/reminderSetting';
+import { RadioRow } from '../ui/RadioRow';
 import { TonalButton } from '../ui/TonalButton';
 import { roundTouchTarget } from '../ui/touchTarget';
 
 const OPEN_SETTINGS = 'Открыть настройки';
-// Material's radio button: a 20 dp ring around a 10 dp dot.
-const RADIO_SIZE = 20;
-const RADIO_DOT_SIZE = 10;
 // A two-line list row's height.
 const ROW_MIN_HEIGHT = 64;
 
@@ -78,8 +76,6 @@ function useReminderMinutes(tenant: string): ReminderMinutes {
 function ReminderChoice({ tenant }: { tenant: string }) {
   const theme = useAppTheme();
   const minutes = useReminderMinutes(tenant);
-  const primary = theme.colors.primary;
-  const outline = theme.colors.onSurfaceVariant;
   const choose = (key: string) => {
     const choice = REMINDER_CHOICES.find((c) => choiceKey(c.minutes) === key);
     if (choice !== undefined) void reminderSetting.choose(tenant, choice.minutes);
@@ -92,30 +88,14 @@ function ReminderChoice({ tenant }: { tenant: string }) {
       <View role="radiogroup" aria-labelledby="reminder-title">
         {REMINDER_CHOICES.map((choice) => {
           const key = choiceKey(choice.minutes);
-          const checked = key === choiceKey(minutes);
           return (
-            // One radio to the screen reader, its circle drawn still: paper's radio would be a
-            // second one inside it.
-            <TouchableRipple
+            <RadioRow
               key={key}
               testID={`reminder-${key}`}
-              role="radio"
-              aria-checked={checked}
-              aria-label={choice.label}
+              label={choice.label}
+              checked={key === choiceKey(minutes)}
               onPress={() => choose(key)}
-              style={styles.choice}
-            >
-              <View style={styles.choiceRow}>
-                <View
-                  importantForAccessibility="no-hide-descendants"
-                  aria-hidden
-                  style={[styles.ring, { borderColor: checked ? primary : outline }]}
-                >
-                  {checked && <View style={[styles.dot, { backgroundColor: primary }]} />}
-                </View>
-                <Text variant="bodyLarge">{choice.label}</Text>
-              </View>
-            </TouchableRipple>
+            />
           );
         })}
       </View>
@@ -240,7 +220,7 @@ export function NotificationsScreen({
 
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
-      <StatusBar style="dark" />
+      <ThemedStatusBar />
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         <Appbar.Action
           testID="notifications-back"
@@ -348,16 +328,5 @@ const styles = StyleSheet.create({
   check: { padding: spacing.lg, gap: spacing.md, alignItems: 'flex-start' },
   reminders: { paddingVertical: spacing.md },
   sectionTitle: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
-  choice: { paddingHorizontal: spacing.lg, minHeight: 48, justifyContent: 'center' },
-  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
-  ring: {
-    width: RADIO_SIZE,
-    height: RADIO_SIZE,
-    borderRadius: RADIO_SIZE / 2,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dot: { width: RADIO_DOT_SIZE, height: RADIO_DOT_SIZE, borderRadius: RADIO_DOT_SIZE / 2 },
   note: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs },
 });

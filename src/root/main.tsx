@@ -1,10 +1,9 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -20,7 +19,9 @@ import { NoticeHost } from '../ui/NoticeHost';
 import { PageBoundary } from '../ui/PageBoundary';
 import AppIcons from '../ui/iconSet';
 import { endSession, startSession } from './lifecycle';
-import { theme, spacing } from '../ui/theme';
+import { spacing, useAppTheme, type AppTheme } from '../ui/theme';
+import { useChosenTheme } from '../ui/themeChoice';
+import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { SessionStore } from '../session/store';
 import { errorText } from '../backend/failures';
 
@@ -30,17 +31,27 @@ const APP_TITLE = 'Кестрикс';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const navigationTheme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.colors.surface,
-    text: theme.colors.onSurface,
-    border: theme.colors.outlineVariant,
-  },
-};
+/** Navigation's own colours, from the scheme in use: the window behind each page among them. */
+const navigationThemes = new WeakMap<AppTheme, typeof DefaultTheme>();
+
+function navigationThemeOf(scheme: AppTheme): typeof DefaultTheme {
+  let found = navigationThemes.get(scheme);
+  if (found === undefined) {
+    found = {
+      ...(scheme.dark ? DarkTheme : DefaultTheme),
+      colors: {
+        ...(scheme.dark ? DarkTheme : DefaultTheme).colors,
+        primary: scheme.colors.primary,
+        background: scheme.colors.background,
+        card: scheme.colors.surface,
+        text: scheme.colors.onSurface,
+        border: scheme.colors.outlineVariant,
+      },
+    };
+    navigationThemes.set(scheme, found);
+  }
+  return found;
+}
 
 function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
   return <ChatScreen conversationId={route.params.conversationId} />;
@@ -68,6 +79,7 @@ function pageLayout({ children }: { children: React.ReactElement }) {
 function KestrixApp() {
   const session = useSyncExternalStore(subscribeToSession, currentSession, currentSession);
   const loggedIn = session.token !== null;
+  const navigationTheme = navigationThemeOf(useAppTheme());
 
   return (
     <NavigationContainer
@@ -112,6 +124,7 @@ const paperSettings = {
 
 /** Holds back the first page until start-up has finished, as the session decides which page it is. */
 export function Root() {
+  const scheme = useChosenTheme();
   const [outcome, setOutcome] = useState<StartupOutcome | null>(null);
   useEffect(() => {
     let current = true;
@@ -127,10 +140,10 @@ export function Root() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <StatusBar style="dark" />
+      <PaperProvider theme={scheme} settings={paperSettings}>
+        <ThemedStatusBar />
         {outcome === null ? (
-          <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+          <View style={{ flex: 1, backgroundColor: scheme.colors.background }} />
         ) : outcome.kind === 'app' ? (
           <PageBoundary>
             <KestrixApp />

@@ -22,7 +22,8 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
-  const { onPrimary } = theme.colors;
+  // The brand's green and white in either scheme.
+  const { onHotelBar: onPrimary } = theme.colors;
 
   const choose = (id: string) => {
     setMenuOpen(false);
@@ -30,12 +31,12 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
   };
 
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.primary }]}>
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.hotelBar }]}>
       <Text style={[styles.caption, { color: theme.colors.onPrimaryMuted }]}>Отель:</Text>
       <AppMenu
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
-        contentStyle={{ backgroundColor: theme.colors.primary }}
+        contentStyle={{ backgroundColor: theme.colors.hotelBar }}
         anchor={
           <TouchableRipple
             testID="hotel-selector"

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { openCrmPage, openNotificationsPage } from '../navigation/routes';
 import { getAppVersion } from '../platform/appInfo';
 import { forgetOutboxAtExit, unsentReplyCount } from '../outbox/outboxService';
+import { RadioRow } from '../ui/RadioRow';
 import { useAppTheme, spacing } from '../ui/theme';
+import { THEME_CHOICES, themeChoice, useThemeChoice } from '../ui/themeChoice';
 import type { IconName } from '../ui/icons';
 
 /** The further CRM sections behind the "Ещё" tab, in their order. */
@@ -31,6 +33,8 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
   const [version, setVersion] = useState(VERSION_PENDING);
   /** Unsent replies that "Выход" would drop, while the operator is asked about them. */
   const [unsent, setUnsent] = useState<number | null>(null);
+  const [choosingTheme, setChoosingTheme] = useState(false);
+  const chosenTheme = useThemeChoice();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -87,6 +91,13 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
         onPress={() => void openNotificationsPage()}
       />
       <List.Item
+        testID="theme-row"
+        title="Тема"
+        description={THEME_CHOICES.find((c) => c.choice === chosenTheme)?.label}
+        left={(props) => <List.Icon {...props} icon="theme-light-dark" />}
+        onPress={() => setChoosingTheme(true)}
+      />
+      <List.Item
         testID="logout-row"
         title="Выход"
         left={(props) => <List.Icon {...props} icon="logout" />}
@@ -101,6 +112,29 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
         left={(props) => <List.Icon {...props} icon="information-outline" />}
       />
       {/* No portal while closed: an empty one still lies over the whole page in the browser. */}
+      {choosingTheme && (
+        <Portal>
+          <Dialog visible onDismiss={() => setChoosingTheme(false)} testID="theme-dialog">
+            <Dialog.Title>Тема</Dialog.Title>
+            <Dialog.Content style={styles.choices}>
+              <View role="radiogroup" aria-label="Тема">
+                {THEME_CHOICES.map(({ choice, label }) => (
+                  <RadioRow
+                    key={choice}
+                    testID={`theme-${choice}`}
+                    label={label}
+                    checked={choice === chosenTheme}
+                    onPress={() => {
+                      void themeChoice.choose(choice);
+                      setChoosingTheme(false);
+                    }}
+                  />
+                ))}
+              </View>
+            </Dialog.Content>
+          </Dialog>
+        </Portal>
+      )}
       {unsent !== null && (
         <Portal>
           <Dialog visible onDismiss={() => setUnsent(null)} testID="exit-dialog">
@@ -131,4 +165,5 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   compact: { paddingVertical: spacing.xxs },
+  choices: { paddingHorizontal: 0 },
 });

@@ -25,6 +25,7 @@ export const APP_ICON_NAMES = [
   'chevron-right',
   'logout',
   'bell-outline',
+  'theme-light-dark',
   'information-outline',
   // The login page.
   'eye',
