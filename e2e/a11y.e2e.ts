@@ -104,3 +104,108 @@ test("a chat's templates sheet, with its list, a row's menu and the form", async
   await expect(page.getByTestId('template-title-input')).toHaveValue('Шаблон 1');
   expect(await findings(page)).toEqual([]);
 });
+
+test.describe('in the night scheme', () => {
+  /** Every finding of WCAG 2.1 AA and axe's best practice, whatever its impact: none is accepted. */
+  async function everyFinding(page: Page): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze();
+    return violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.map(String).join(' >> ')} ${n.html.slice(0, 100)}`),
+    );
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+  });
+
+  test('login, inbox, chat, "Ещё" and "Уведомления", the channel tags included', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page.getByTestId('login-button')).toBeVisible();
+    expect(await everyFinding(page)).toEqual([]);
+
+    await logIn(page);
+    await expect(page.getByTestId('inbox-row-108')).toBeVisible();
+    expect(await everyFinding(page)).toEqual([]);
+
+    await page.getByTestId('inbox-row-108').click();
+    await expect(page.getByTestId('chat-messages')).toBeVisible();
+    await expect(page.getByTestId('photo-loading')).toHaveCount(0);
+    expect(await everyFinding(page)).toEqual([]);
+    await page.getByTestId('chat-back').click();
+
+    await page.getByTestId('tab-More').click();
+    await expect(page.getByTestId('logout-row')).toBeVisible();
+    expect(await everyFinding(page)).toEqual([]);
+
+    await page.getByTestId('notifications-row').click();
+    await expect(page.getByText('Разрешение')).toBeVisible();
+    expect(await everyFinding(page)).toEqual([]);
+  });
+});
+
+test('the landmarks of the shell and the chat, and a guest message announced politely in the open chat', async ({
+  page,
+  request,
+}) => {
+  await logIn(page);
+  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+  await expect(page.getByRole('banner')).toContainText('Отель:');
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+  await expect(page.getByRole('main')).toContainText('Кестрикс');
+
+  await page.getByTestId('inbox-row-101').click();
+  await expect(page.getByRole('banner')).toContainText('Мария Ковалёва');
+  const main = page.getByRole('main');
+  await expect(main.getByTestId('chat-messages')).toBeVisible();
+  const form = main.getByRole('form', { name: 'Ответ клиенту' });
+  await expect(form.getByTestId('reply-input')).toBeVisible();
+
+  await expect
+    .poll(async () => (await crm(request).state()).sockets.vaskelo, { message: 'socket' })
+    .toBe(1);
+  await crm(request).guestMessage('vaskelo', 101, 'Можно   поздний <b>выезд</b>?');
+  const live = page.getByTestId('chat-announcement');
+  await expect(live).toHaveAttribute('aria-live', 'polite');
+  await expect(live).toHaveText('Клиент: Можно поздний выезд?');
+});
+
+test('every control of the inbox, the chat, "Ещё" and the hotel menu is at least 48 × 48', async ({
+  page,
+}) => {
+  const tooSmall = () =>
+    page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll(
+          'button, a, input, textarea, [role=button], [role=tab], [role=radio], [role=link], [role=menuitem]',
+        ),
+      )
+        .filter((e) => (e as HTMLElement).offsetParent !== null)
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          const name = e.getAttribute('aria-label') ?? e.textContent ?? '';
+          return `${name.slice(0, 30)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+        })
+        .filter((entry) => {
+          const [w, h] = entry.split(' ').at(-1)!.split('×').map(Number);
+          return w < 48 || h < 48;
+        }),
+    );
+  await logIn(page);
+  await expect(page.getByTestId('inbox-row-101')).toBeVisible();
+  expect(await tooSmall()).toEqual([]);
+  await page.getByTestId('inbox-row-101').click();
+  await expect(page.getByTestId('chat-messages')).toBeVisible();
+  expect(await tooSmall()).toEqual([]);
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('tab-More').click();
+  await expect(page.getByTestId('logout-row')).toBeVisible();
+  expect(await tooSmall()).toEqual([]);
+  await page.getByTestId('hotel-selector').click();
+  await expect(page.getByTestId('hotel-option-polvir')).toBeVisible();
+  // The menu opens with a grow: its items are measured once it has settled.
+  await expect.poll(tooSmall).toEqual([]);
+});

@@ -37,7 +37,10 @@ export function ChatHeader({ conversationId, conv, onBack, onChoose }: ChatHeade
   };
 
   return (
-    <Appbar.Header style={{ backgroundColor: theme.components.topBar.backgroundColor }}>
+    <Appbar.Header
+      role="banner"
+      style={{ backgroundColor: theme.components.topBar.backgroundColor }}
+    >
       {onBack && (
         // An action with the arrow rather than paper's back action, whose icon has no text
         // alternative in the browser.

@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ProgressBar, Snackbar } from 'react-native-paper';
+import { ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation/routes';
@@ -41,6 +41,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   const navigation = useNavigation<ChatNavigation>();
   const insets = useSafeAreaInsets();
   const {
+    announcement,
     conv,
     headerConv,
     rows,
@@ -134,13 +135,16 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       <ThemedStatusBar />
+      <Text testID="chat-announcement" accessibilityLiveRegion="polite" style={styles.offscreen}>
+        {announcement}
+      </Text>
       <ChatHeader
         conversationId={conversationId}
         conv={headerConv}
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         onChoose={choose}
       />
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <KeyboardAvoidingView role="main" style={styles.page} behavior="padding">
         <ConnectionBanner text={banner} onRetry={retry} />
         {reloading ? (
           <View style={styles.progress} pointerEvents="none">
@@ -178,6 +182,8 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
 }
 
 const styles = StyleSheet.create({
+  // Read by a screen reader, drawn nowhere.
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', left: -10_000 },
   page: { flex: 1 },
   list: { flex: 1 },
   progress: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },

@@ -35,11 +35,14 @@ interface RoleLook {
   foreground: string;
 }
 
+/** The guest's bubble's label; also what a screen reader hears before a guest's new message. */
+export const GUEST_LABEL = 'Клиент';
+
 function roleLook(message: Message, colors: AppTheme['colors']): RoleLook {
   if (message.isClient) {
     return {
       side: 'flex-start',
-      label: 'Клиент',
+      label: GUEST_LABEL,
       background: colors.surfaceContainerHigh,
       foreground: colors.onSurface,
     };

@@ -97,6 +97,8 @@ export const ReplyBar = memo(function ReplyBar({
   const { attachField, onSelectionChange, insert } = useCursorInsertion(value, onChangeText);
   return (
     <View
+      role="form"
+      aria-label="Ответ клиенту"
       onLayout={onLayout}
       style={[
         styles.bar,

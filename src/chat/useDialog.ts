@@ -19,6 +19,8 @@ import { waitingState } from '../waiting/waitingState';
 import { registerWorkInProgress } from '../update/workInProgress';
 import type { ChatMenuItem } from './chatMenu';
 import { chatRows, newestFirst, type Row } from './chatRows';
+import { alertLine } from '../alerts/alertText';
+import { GUEST_LABEL } from './MessageBubble';
 import { EventBubbles, type ClaimedMessage, type EventBubble } from './eventBubbles';
 import type { OutboxActions } from './OutboxBubble';
 import { useReplyDraft } from './ReplyBar';
@@ -178,6 +180,7 @@ export function useDialog(conversationId: number) {
   // A guest's message shows in the frame its event arrives; the reload the event also starts
   // puts the stored message in its place.
   const followNews = reading.loaded;
+  const [announcement, setAnnouncement] = useState('');
   const sessionCurrent = opened.isCurrent;
   useEffect(
     () =>
@@ -187,6 +190,10 @@ export function useDialog(conversationId: number) {
           if (!eventBubbles.receive(message, Date.now())) return;
           setBubbles(eventBubbles.bubbles);
           followNews(true, true);
+          // A screen reader says a guest's new message without moving from where the operator is.
+          if (message.role === 'client' && message.text !== null) {
+            setAnnouncement(`${GUEST_LABEL}: ${alertLine(message.text)}`);
+          }
         },
         { tenant, conversationId },
       ),
@@ -306,6 +313,8 @@ export function useDialog(conversationId: number) {
   const banner = useConnectionBanner(saved.offline, answeredAt);
 
   return {
+    /** The newest guest message that came while the page was open, for a polite live region. */
+    announcement,
     conv,
     /** What the title bar shows: the dialog's record, or the row it was opened from. */
     headerConv: conv ?? tapped,

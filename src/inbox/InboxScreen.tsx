@@ -262,7 +262,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
+    <View role="main" style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       <InboxTitleBar
         elevated={scrolled}
         connected={connected}

@@ -127,6 +127,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={[styles.page, { backgroundColor: theme.components.pageBackground }]}
       behavior="padding"
     >

@@ -221,7 +221,11 @@ export function NotificationsScreen({
   return (
     <View style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
       <ThemedStatusBar />
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+      <Appbar.Header
+        role="banner"
+        style={{ backgroundColor: bar.backgroundColor }}
+        elevated={false}
+      >
         <Appbar.Action
           testID="notifications-back"
           icon="arrow-left"
@@ -232,7 +236,7 @@ export function NotificationsScreen({
         />
         <Appbar.Content title="Уведомления" color={bar.foreground} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         {status !== null && (
           <>
             <StatusRow

@@ -31,7 +31,10 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
   };
 
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.hotelBar }]}>
+    <View
+      role="banner"
+      style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.colors.hotelBar }]}
+    >
       <Text style={[styles.caption, { color: theme.colors.onPrimaryMuted }]}>Отель:</Text>
       <AppMenu
         visible={menuOpen}

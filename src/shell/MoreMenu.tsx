@@ -70,7 +70,10 @@ export function MoreMenu({ onLogout }: { onLogout: () => void }) {
   }, []);
 
   return (
-    <ScrollView style={[styles.page, { backgroundColor: theme.components.pageBackground }]}>
+    <ScrollView
+      role="main"
+      style={[styles.page, { backgroundColor: theme.components.pageBackground }]}
+    >
       {MORE_SECTIONS.map(({ label, icon }) => (
         <List.Item
           key={label}
