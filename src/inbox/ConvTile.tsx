@@ -169,12 +169,20 @@ function themedStyles(theme: AppTheme) {
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-  head: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  title: { flex: 1, fontSize: 16 },
+  // The title keeps at least half the row; on a narrow screen or with large text the wait and the
+  // time go to a line of their own rather than squeeze it away.
+  head: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing.sm },
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: '50%', fontSize: 16 },
   titleNew: { fontWeight: '700' },
   titleOther: { fontWeight: '600' },
   dot: { width: UNREAD_DOT_SIZE, height: UNREAD_DOT_SIZE, borderRadius: UNREAD_DOT_SIZE / 2 },
-  tagLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.xs },
+  tagLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.xs,
+  },
   tag: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   tagText: { fontSize: 11, fontWeight: '600' },
   preview: { marginTop: spacing.xs },

@@ -77,7 +77,10 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
       ) : null}
       <View style={styles.spacer} />
       <MaterialCommunityIcons name="pine-tree" size={18} color={onPrimary} />
-      <Text style={[styles.brand, { color: onPrimary }]}>Кестрикс</Text>
+      {/* On a narrow screen or with large text the brand gives way: the hotel comes first. */}
+      <Text numberOfLines={1} style={[styles.brand, { color: onPrimary }]}>
+        Кестрикс
+      </Text>
     </View>
   );
 }
@@ -101,5 +104,5 @@ const styles = StyleSheet.create({
   selectorRow: { flexDirection: 'row', alignItems: 'center' },
   selectorText: { fontWeight: 'bold', fontSize: 16 },
   spacer: { flex: 1 },
-  brand: { fontWeight: 'bold', fontSize: 16, marginLeft: 6 },
+  brand: { fontWeight: 'bold', fontSize: 16, marginLeft: 6, flexShrink: 1 },
 });

@@ -34,7 +34,8 @@ export function ShellTabBar({ navigation, state, descriptors }: ShellTabBarProps
         }
         renderLabel={({ route, focused, color }) => (
           <Text
-            numberOfLines={1}
+            // Two lines where a label does not fit: a narrow screen or large text.
+            numberOfLines={2}
             style={[
               styles.label,
               {
