@@ -38,6 +38,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'kestrix-mobile',
   version: '1.0.0',
   orientation: 'portrait',
+  // Day or night as the system has it: the window, the splash and the bars follow it until the app
+  // draws its own (the stored choice in "Ещё" → "Тема" applies once the app runs).
+  userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
   icon: './assets/icon.png',
   android: {
@@ -72,6 +75,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         defaultChannel: INBOX_CHANNEL_ID,
       },
     ],
+    // The splash comes before any code, so it follows the system, not the stored choice.
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/icon.png',
+        imageWidth: 160,
+        backgroundColor: '#FFFFFF',
+        dark: { image: './assets/icon.png', backgroundColor: '#121413' },
+      },
+    ],
+    'expo-system-ui',
     './plugins/withReleaseSigning',
     [
       './plugins/withFirebaseConfig',

@@ -277,6 +277,20 @@ try {
     ).test(manifest),
   );
 
+  // The window and the splash follow the system's day or night before any code runs.
+  const resFile = (name: string) => {
+    const file = path.join(work, 'android/app/src/main/res', name);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  expect(
+    'the system UI follows the system (userInterfaceStyle automatic)',
+    /expo_system_ui_user_interface_style"[^>]*>automatic</.test(resFile('values/strings.xml')),
+  );
+  expect(
+    'a night splash on the night colour',
+    /splashscreen_background">#121413</i.test(resFile('values-night/colors.xml')),
+  );
+
   const linked = checkAutolinking(resolveAsGradle(path.join(work, 'android'), env));
   checkExpoMajors(linked.versions);
   const device = linked.modules.find((m) => m.packageName === 'kestrix-device');

@@ -21,6 +21,7 @@ import AppIcons from '../ui/iconSet';
 import { endSession, startSession } from './lifecycle';
 import { spacing, useAppTheme, type AppTheme } from '../ui/theme';
 import { useChosenTheme } from '../ui/themeChoice';
+import { setWindowBackground } from '../platform/windowBackground';
 import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { SessionStore } from '../session/store';
 import { errorText } from '../backend/failures';
@@ -125,6 +126,7 @@ const paperSettings = {
 /** Holds back the first page until start-up has finished, as the session decides which page it is. */
 export function Root() {
   const scheme = useChosenTheme();
+  useEffect(() => setWindowBackground(scheme.colors.background), [scheme]);
   const [outcome, setOutcome] = useState<StartupOutcome | null>(null);
   useEffect(() => {
     let current = true;
