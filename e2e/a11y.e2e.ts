@@ -209,3 +209,69 @@ test('every control of the inbox, the chat, "Ещё" and the hotel menu is at le
   // The menu opens with a grow: its items are measured once it has settled.
   await expect.poll(tooSmall).toEqual([]);
 });
+
+test.describe('in the day scheme', () => {
+  /**
+   * The Part's own values that fall short, each named with its ratio: the channel tags' white text
+   * on the channels' own fills (Telegram, MAX, Avito). Nothing else is accepted.
+   */
+  const PART_VALUES: Record<string, number> = {
+    '#ffffff on #229ed9': 3.01,
+    '#ffffff on #ff6600': 2.93,
+    '#ffffff on #00a046': 3.43,
+  };
+
+  async function beyondThePart(page: Page, seen: Set<string>): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze();
+    const found: string[] = [];
+    for (const v of violations) {
+      for (const n of v.nodes) {
+        const data = n.any[0]?.data as
+          { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+        const pair = `${data?.fgColor} on ${data?.bgColor}`;
+        const target = n.target.map(String);
+        if (
+          v.id === 'color-contrast' &&
+          PART_VALUES[pair] === data?.contrastRatio &&
+          (await isChannelTag(page, target))
+        ) {
+          seen.add(pair);
+          continue;
+        }
+        found.push(`${v.id}: ${target.join(' >> ')} ${n.html.slice(0, 100)}`);
+      }
+    }
+    return found;
+  }
+
+  test('login, inbox, chat, "Ещё" and "Уведомления": nothing beyond the Part’s own values', async ({
+    page,
+  }) => {
+    const seen = new Set<string>();
+    await openApp(page);
+    await expect(page.getByTestId('login-button')).toBeVisible();
+    expect(await beyondThePart(page, seen)).toEqual([]);
+
+    await logIn(page);
+    await expect(page.getByTestId('inbox-row-108')).toBeVisible();
+    expect(await beyondThePart(page, seen)).toEqual([]);
+
+    await page.getByTestId('inbox-row-108').click();
+    await expect(page.getByTestId('chat-messages')).toBeVisible();
+    await expect(page.getByTestId('photo-loading')).toHaveCount(0);
+    expect(await beyondThePart(page, seen)).toEqual([]);
+    await page.getByTestId('chat-back').click();
+
+    await page.getByTestId('tab-More').click();
+    await expect(page.getByTestId('logout-row')).toBeVisible();
+    expect(await beyondThePart(page, seen)).toEqual([]);
+
+    await page.getByTestId('notifications-row').click();
+    await expect(page.getByText('Разрешение')).toBeVisible();
+    expect(await beyondThePart(page, seen)).toEqual([]);
+    // Each accepted value was really met: none is an exception that hides nothing.
+    expect([...seen].sort()).toEqual(Object.keys(PART_VALUES).sort());
+  });
+});
