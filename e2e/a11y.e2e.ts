@@ -145,6 +145,24 @@ test.describe('in the night scheme', () => {
     await expect(page.getByText('Разрешение')).toBeVisible();
     expect(await everyFinding(page)).toEqual([]);
   });
+
+  test('a chat with a waiting outbox reply, and the templates sheet', async ({ page }) => {
+    await logIn(page);
+    await page.getByTestId('inbox-row-101').click();
+    await expect(page.getByTestId('chat-messages')).toBeVisible();
+    await page.context().setOffline(true);
+    await page.getByTestId('reply-input').fill('Проверю бронь');
+    await page.getByTestId('send-button').click();
+    await expect(
+      page.getByTestId('outbox-bubble').filter({ hasText: 'Ожидает отправки' }),
+    ).toBeVisible();
+    expect(await everyFinding(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Шаблоны' })).toBeVisible();
+    expect(await everyFinding(page)).toEqual([]);
+    await page.context().setOffline(false);
+  });
 });
 
 test('the landmarks of the shell and the chat, and a guest message announced politely in the open chat', async ({
