@@ -4,7 +4,7 @@
 // the font was cut (3,275,320 bytes) until the connection banner, the outbox's mends, the photo
 // loading and the waiting clock took it to 3,284,714 bytes, and the reminders of guests who wait
 // with the notifications' buttons (their service, the background task, expo-task-manager) to
-// 3,350,728; the budget leaves about 20 KB beyond that.
+// 3,350,728, and the night scheme to 3,361,446; the budget leaves about 8 KB beyond that.
 // Raise a budget only on purpose, in the commit that needs the room.
 export const ANDROID_BUNDLE_BUDGET_BYTES = 3_370_000;
 export const ANDROID_ASSETS_BUDGET_BYTES = 100_000;
