@@ -1,4 +1,5 @@
 import { conversationIdOf, decodePayload, type TapData } from '../alerts/payload';
+import type { ShowOptions } from '../alerts/notifications';
 import type { NotificationTap } from '../platform/notificationResponse';
 import type { SendOutcome } from '../outbox/outboxTypes';
 import type { ResponseLedger } from './responseLedger';
@@ -36,10 +37,8 @@ export interface ActionSession {
   tenant: string;
 }
 
-export interface ShowOptions {
-  /** The buttons it carries; none without. */
-  category?: string;
-}
+/** How a quiet post is shown: its buttons. Quiet it always is. */
+export type QuietOptions = Omit<ShowOptions, 'quiet'>;
 
 export interface AlertActionsDeps {
   ledger: ResponseLedger;
@@ -68,7 +67,7 @@ export interface AlertActionsDeps {
     title: string,
     body: string,
     data: TapData,
-    options: ShowOptions,
+    options: QuietOptions,
   ): Promise<void>;
   /** Removes the dialog's notification, and what it counted. */
   clear(tenant: string, conversationId: number, identifier: string): Promise<void>;
@@ -95,6 +94,18 @@ function textDigest(text: string): string {
   return hash.toString(16);
 }
 
+/** Whether a notification raised for `data` may act in `owner`'s session. */
+function ownedBy(owner: ActionSession, data: TapData): boolean {
+  // A push raised before this operator's login names nobody: it is the current operator's.
+  return owner.tenant === data.tenant && (data.login === undefined || data.login === owner.login);
+}
+
+/** The reply bar's rules for a typed reply: trimmed, and within its length. */
+function replyText(tap: NotificationTap): { text: string; fits: boolean } {
+  const text = (tap.text ?? '').trim();
+  return { text, fits: text !== '' && text.length <= REPLY_MAX_CHARS };
+}
+
 function firstLine(text: string): string {
   return text.split('\n', 1)[0];
 }
@@ -119,20 +130,14 @@ export class AlertActions {
     if (conversationId === null || tenant === undefined) return;
     const title = tap.title ?? '';
     const session = await this.deps.session();
-    // A push raised before this operator's login names nobody: it is the current operator's.
-    const mine =
-      session !== null &&
-      session.tenant === tenant &&
-      (data.login === undefined || data.login === session.login);
-    if (!mine) {
-      if (session === null && action === REPLY_ACTION && (await this.keepForLogin(tap, data))) {
-        return;
-      }
+    if (session === null || !ownedBy(session, data)) {
+      const keep = session === null && action === REPLY_ACTION;
+      if (keep && (await this.keepForLogin(tap, data, conversationId))) return;
       await this.deps.showQuiet(identifier, title, OPEN_TO_ANSWER, data, {});
       return;
     }
     if (action === REPLY_ACTION) await this.reply(identifier, title, tap, data, conversationId);
-    else if (action === TAKE_ACTION) await this.take(identifier, title, tap, data, conversationId);
+    else if (action === TAKE_ACTION) await this.take(identifier, title, data, conversationId);
     else if (action === READ_ACTION) {
       this.deps.markRead(tenant, conversationId);
       await this.deps.clear(tenant, conversationId, identifier);
@@ -148,12 +153,18 @@ export class AlertActions {
   ): Promise<void> {
     const { deps } = this;
     const tenant = data.tenant!;
-    const text = (tap.text ?? '').trim();
+    const { text, fits } = replyText(tap);
     const again = { category: DIALOG_CATEGORY };
-    // The reply bar's rules: nothing to send sends nothing, and the buttons stay for another try.
-    if (text === '') return deps.showQuiet(identifier, title, tap.body ?? '', data, again);
-    if (text.length > REPLY_MAX_CHARS)
-      return deps.showQuiet(identifier, title, TOO_LONG, data, again);
+    // Nothing to send sends nothing, and the buttons stay for another try.
+    if (!fits) {
+      return deps.showQuiet(
+        identifier,
+        title,
+        text === '' ? (tap.body ?? '') : TOO_LONG,
+        data,
+        again,
+      );
+    }
     deps.markRead(tenant, conversationId);
     const outcome = await deps.send(conversationId, text);
     switch (outcome.kind) {
@@ -182,24 +193,14 @@ export class AlertActions {
    * A reply typed while the operator's stored session was refused (the token expired): nothing
    * is sent, and it waits in their outbox for their next login.
    */
-  private async keepForLogin(tap: NotificationTap, data: TapData): Promise<boolean> {
+  private async keepForLogin(
+    tap: NotificationTap,
+    data: TapData,
+    conversationId: number,
+  ): Promise<boolean> {
     const refused = this.deps.refused();
-    const text = (tap.text ?? '').trim();
-    const conversationId = conversationIdOf(data.conversation_id);
-    if (
-      refused === null ||
-      conversationId === null ||
-      text === '' ||
-      text.length > REPLY_MAX_CHARS
-    ) {
-      return false;
-    }
-    if (
-      refused.tenant !== data.tenant ||
-      (data.login !== undefined && data.login !== refused.login)
-    ) {
-      return false;
-    }
+    const { text, fits } = replyText(tap);
+    if (refused === null || !fits || !ownedBy(refused, data)) return false;
     if (!(await this.deps.keepFor(refused, conversationId, text))) return false;
     const body = `${AFTER_LOGIN_TEXT}: ${firstLine(text)}`;
     await this.deps.showQuiet(tap.identifier!, tap.title ?? '', body, data, {});
@@ -209,7 +210,6 @@ export class AlertActions {
   private async take(
     identifier: string,
     title: string,
-    tap: NotificationTap,
     data: TapData,
     conversationId: number,
   ): Promise<void> {

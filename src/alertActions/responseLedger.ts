@@ -10,7 +10,7 @@ import { createInTurn } from '../storage/inOrder';
 
 const LEDGER_KEY = 'actionResponses';
 /** Longer than any road keeps a response: a later start reads the last one at most. */
-export const RESPONSE_KEPT_MS = 24 * 60 * 60 * 1000;
+const RESPONSE_KEPT_MS = 24 * 60 * 60 * 1000;
 
 type Stored = { entries: [string, number][] };
 

@@ -18,7 +18,7 @@ const SAME_MESSAGE_WINDOW_MS = 60_000;
 /** Carries the unseen count in the notification's data, so a restarted app can go on counting. */
 const UNSEEN_KEY = 'unseen';
 /** The operator the notification was raised for. */
-export const LOGIN_KEY = 'login';
+const LOGIN_KEY = 'login';
 
 export const CHECK_ALERT_ID = 'kestrix-check';
 const CHECK_TITLE = 'Проверка уведомлений';

@@ -23,6 +23,21 @@ function newReplyId(): string {
   return `${Date.now().toString(36)}-${replySerial}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** A reply the operator has just written, waiting to go out, not tried yet. */
+function newReply(tenant: string, conversationId: number, text: string): OutboxReply {
+  return {
+    id: newReplyId(),
+    tenant,
+    conversationId,
+    text,
+    state: 'waiting',
+    error: null,
+    baseline: null,
+    timedOut: false,
+    triedAt: null,
+  };
+}
+
 export class Outbox {
   private readonly kept: KeptReplies;
   private readonly views: OutboxViews;
@@ -136,17 +151,7 @@ export class Outbox {
     if (opening === null) return this.sendUnkept(conversationId, text);
     const run = this.tries.run(conversationId);
     if (run.firstAttempt !== null) return { kind: 'busy' };
-    const reply: OutboxReply = {
-      id: newReplyId(),
-      tenant: opening.owner.tenant,
-      conversationId,
-      text,
-      state: 'waiting',
-      error: null,
-      baseline: null,
-      timedOut: false,
-      triedAt: null,
-    };
+    const reply = newReply(opening.owner.tenant, conversationId, text);
     if (this.deps.isOffline()) {
       if (!(await this.keep(reply))) return { kind: 'notKept' };
       // Its moment is the network's return; the timer covers a report that never comes.
@@ -310,20 +315,7 @@ export class Outbox {
     const holder = this.kept.login;
     if (holder !== null && holder !== owner.login) return false;
     try {
-      await this.kept.add(
-        {
-          id: newReplyId(),
-          tenant: owner.tenant,
-          conversationId,
-          text,
-          state: 'waiting',
-          error: null,
-          baseline: null,
-          timedOut: false,
-          triedAt: null,
-        },
-        owner.login,
-      );
+      await this.kept.add(newReply(owner.tenant, conversationId, text), owner.login);
       return true;
     } catch {
       return false;

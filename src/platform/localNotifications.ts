@@ -165,17 +165,22 @@ export async function setCategories(categories: readonly CategorySpec[]): Promis
   }
 }
 
+/** What our notifications say, shown now or scheduled: the payload rides inside the data. */
+function contentOf(spec: LocalNotificationSpec) {
+  return {
+    title: spec.title,
+    body: spec.body,
+    data: { payload: spec.payload },
+    priority: AndroidNotificationPriority.HIGH,
+    autoDismiss: true,
+    ...(spec.category === undefined ? {} : { categoryIdentifier: spec.category }),
+  };
+}
+
 export async function show(spec: LocalNotificationSpec): Promise<void> {
   await scheduleNotificationAsync({
     identifier: spec.identifier,
-    content: {
-      title: spec.title,
-      body: spec.body,
-      data: { payload: spec.payload },
-      priority: AndroidNotificationPriority.HIGH,
-      autoDismiss: true,
-      ...(spec.category === undefined ? {} : { categoryIdentifier: spec.category }),
-    },
+    content: contentOf(spec),
     trigger: { channelId: spec.channelId },
   });
 }
@@ -187,14 +192,7 @@ export async function show(spec: LocalNotificationSpec): Promise<void> {
 export async function schedule(spec: ScheduledNotificationSpec): Promise<void> {
   await scheduleNotificationAsync({
     identifier: spec.identifier,
-    content: {
-      title: spec.title,
-      body: spec.body,
-      data: { payload: spec.payload },
-      priority: AndroidNotificationPriority.HIGH,
-      autoDismiss: true,
-      ...(spec.category === undefined ? {} : { categoryIdentifier: spec.category }),
-    },
+    content: contentOf(spec),
     trigger: {
       type: SchedulableTriggerInputTypes.DATE,
       date: spec.atMs,

@@ -60,7 +60,7 @@ export async function setCategories(_categories: readonly Native.CategorySpec[])
  * hand it over: `{ tag, action, text? }` on this event of the window, for a notification the page
  * still shows. It runs the app's own handling of the action, nothing else.
  */
-export const ACTION_EVENT = 'kestrix-notification-action';
+const ACTION_EVENT = 'kestrix-notification-action';
 
 /** One press of the seam; what the window's event carries. */
 export function pressAction(detail: unknown): void {

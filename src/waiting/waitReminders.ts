@@ -108,7 +108,7 @@ export class WaitReminders {
   }
 
   /** Stops the step timer; what the scheduler holds stays. */
-  stop(): void {
+  private stopStepTimer(): void {
     if (this.stepTimer !== null) clearTimeout(this.stepTimer);
     this.stepTimer = null;
   }
@@ -181,7 +181,7 @@ export class WaitReminders {
 
   /** While the app runs, the step after the soonest one is planned once that one has come. */
   private armStepTimer(): void {
-    this.stop();
+    this.stopStepTimer();
     let soonest = Infinity;
     for (const plan of this.planned.values()) soonest = Math.min(soonest, plan.atMs);
     if (soonest === Infinity) return;
