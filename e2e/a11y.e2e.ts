@@ -191,6 +191,44 @@ test('the landmarks of the shell and the chat, and a guest message announced pol
   await expect(live).toHaveText('Клиент: Можно поздний выезд?');
 });
 
+test('a screen reader walks the chat from its title to the newest message to the reply field, each bubble one item', async ({
+  page,
+}) => {
+  await logIn(page);
+  await page.getByTestId('inbox-row-101').click();
+  await expect(page.getByTestId('message-bubble')).toHaveCount(3);
+  await page.context().setOffline(true);
+  await page.getByTestId('reply-input').fill('Проверю бронь');
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('outbox-bubble')).toBeVisible();
+
+  const tree = (await page.locator('body').ariaSnapshot()).split('\n').map((l) => l.trim());
+  const at = (pattern: RegExp) => tree.findIndex((line) => pattern.test(line));
+  const title = at(/^- heading "Мария Ковалёва"/);
+  const bubbles = tree.flatMap((line, i) => (/^- group "/.test(line) ? [i] : []));
+  const field = at(/^- textbox "Ответ клиенту…"/);
+  expect(title).toBeGreaterThanOrEqual(0);
+  expect(bubbles).toHaveLength(3);
+  expect(title).toBeLessThan(bubbles[0]);
+  expect(bubbles.at(-1)!).toBeLessThan(field);
+  // The newest first after the title: the guest's last question, then the bot's answer, each read
+  // as its label, its time, its text and, for an outgoing one, its delivery.
+  expect(tree[bubbles[0]]).toMatch(
+    /^- group "Клиент, \d\d:\d\d, А завтрак включён\? И можно ли с собакой\?"$/,
+  );
+  expect(tree[bubbles[1]]).toMatch(
+    /^- group "🤖 Бот, \d\d:\d\d, Здравствуйте, Мария! .*, Доставлено"$/,
+  );
+  // A reply still in the outbox is read before the messages, with its state.
+  const waiting = at(/Проверю бронь/);
+  expect(waiting).toBeGreaterThan(title);
+  expect(waiting).toBeLessThan(bubbles[0]);
+  expect(tree.slice(waiting, bubbles[0]).join(' ')).toContain('Ожидает отправки');
+  // Nothing of a bubble is read a second time on its own.
+  expect(tree.filter((line) => /^- text: (Клиент|🤖 Бот)$/.test(line))).toEqual([]);
+  await page.context().setOffline(false);
+});
+
 test('every control of the inbox, the chat, "Ещё" and the hotel menu is at least 48 × 48', async ({
   page,
 }) => {

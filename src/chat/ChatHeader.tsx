@@ -58,6 +58,7 @@ export function ChatHeader({ conversationId, conv, onBack, onChoose }: ChatHeade
           <View>
             <Text
               testID="chat-title"
+              role="heading"
               variant="titleMedium"
               numberOfLines={1}
               style={{ color: theme.components.topBar.foreground }}

@@ -13,6 +13,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import {
   BackHandler,
   DeviceEventEmitter,
+  Dimensions,
   FlatList,
   RefreshControl,
   StyleSheet,
@@ -167,6 +168,21 @@ async function renderLoaded(first: DialogData | Error = dialog(2), options?: { a
 const spinner = () => screen.queryByTestId('chat-spinner');
 const progress = () => screen.queryByTestId('chat-progress');
 const replyInput = () => screen.getByTestId('reply-input');
+
+/** The reply bar's parts in the order they are laid out. */
+function replyBarOrder(): string[] {
+  const names: Record<string, string> = {
+    'templates-button': 'templates',
+    'reply-input': 'field',
+    'send-button': 'send',
+  };
+  const seen: string[] = [];
+  for (const node of screen.UNSAFE_root.findAll((n: TreeNode) => typeof n.type === 'string')) {
+    const name = names[node.props.testID as string];
+    if (name !== undefined && !seen.includes(name)) seen.push(name);
+  }
+  return seen;
+}
 const title = () => screen.getByTestId('chat-title');
 
 function typeReply(text: string) {
@@ -561,21 +577,38 @@ describe('reloads over a shown dialog', () => {
 });
 
 describe('replying', () => {
-  it('the field invites "Ответ клиенту…", grows to five lines of 24, and Enter starts a new line', async () => {
-    await renderLoaded();
-    const field = replyInput();
-    expect(field.props.placeholder).toBe('Ответ клиенту…');
-    expect(field.props.multiline).toBe(true);
-    expect(field.props.submitBehavior).toBe('newline');
-    // Five lines of 24 and the field's own padding of 16.
-    const heights = screen.UNSAFE_root.findAll((node: TreeNode) => typeof node.type !== 'string')
-      .map((node: TreeNode) => StyleSheet.flatten(node.props.style)?.maxHeight)
-      .filter((h: unknown) => h !== undefined);
-    expect(heights).toContain(136);
-    fireEvent(field, 'submitEditing');
-    await advance(0);
-    expect(fakeApi.sendReply).not.toHaveBeenCalled();
-  });
+  it.each<[string, number, number, string[]]>([
+    // Five lines of 24 at the phone's text size, and the field's own padding of 16.
+    ['a 390 dp phone at the usual text size', 1, 136, ['templates', 'field', 'send']],
+    // Twice the text: five lines of 48, and the field on a line of its own above the buttons.
+    ['a 390 dp phone at twice the text size', 2, 256, ['field', 'templates', 'send']],
+  ])(
+    'on %s the field invites "Ответ клиенту…", grows to five lines, and Enter starts a new line',
+    async (_name, fontScale, maxHeight, order) => {
+      const before = Dimensions.get('window');
+      const window = { width: 390, height: 844, scale: 2, fontScale };
+      act(() => Dimensions.set({ window, screen: window }));
+      try {
+        await renderLoaded();
+        const field = replyInput();
+        expect(field.props.placeholder).toBe('Ответ клиенту…');
+        expect(field.props.multiline).toBe(true);
+        expect(field.props.submitBehavior).toBe('newline');
+        const heights = screen.UNSAFE_root.findAll(
+          (node: TreeNode) => typeof node.type !== 'string',
+        )
+          .map((node: TreeNode) => StyleSheet.flatten(node.props.style)?.maxHeight)
+          .filter((h: unknown) => h !== undefined);
+        expect(heights).toContain(maxHeight);
+        expect(replyBarOrder()).toEqual(order);
+        fireEvent(field, 'submitEditing');
+        await advance(0);
+        expect(fakeApi.sendReply).not.toHaveBeenCalled();
+      } finally {
+        act(() => Dimensions.set({ window: before, screen: before }));
+      }
+    },
+  );
 
   it.each([['   '], [' \n\t \n']])('a reply of only white space %j sends nothing', async (text) => {
     await renderLoaded();

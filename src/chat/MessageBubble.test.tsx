@@ -72,6 +72,47 @@ describe('MessageBubble', () => {
     expect(marks).toEqual(mark === null ? [] : [mark]);
   });
 
+  it.each<[string, JsonMap, boolean, string]>([
+    ['a guest', { role: 'client', text: 'Есть парковка?' }, true, 'Клиент, 09:05, Есть парковка?'],
+    [
+      'the bot, delivered',
+      { role: 'bot', text: 'Да', delivered: 1 },
+      true,
+      '🤖 Бот, 09:05, Да, Доставлено',
+    ],
+    [
+      'an operator, not delivered',
+      { role: 'operator', sender_name: 'Анна', text: 'Сейчас', delivered: 0 },
+      true,
+      'Анна, 09:05, Сейчас, Ожидает доставки',
+    ],
+    [
+      'an operator before a load has told delivery',
+      { role: 'operator', text: 'Сейчас' },
+      false,
+      'Оператор, 09:05, Сейчас',
+    ],
+    [
+      'a guest with a photo and its caption',
+      { role: 'client', text: 'пятно [Фото от клиента https://x.ru/1.jpg]' },
+      true,
+      'Клиент, 09:05, Фото, пятно',
+    ],
+  ])('reads as one item to a screen reader: %s', async (_name, fields, deliveryKnown, spoken) => {
+    render(
+      <PaperProvider theme={theme}>
+        <MessageBubble
+          message={message({ created_at: AT, ...fields })}
+          deliveryKnown={deliveryKnown}
+        />
+      </PaperProvider>,
+    );
+    await act(async () => undefined);
+    const bubble = screen.getByTestId('message-bubble');
+    expect(bubble.props.accessible).toBe(true);
+    expect(bubble.props['aria-label']).toBe(spoken);
+  });
+
   it('shows no time for a message without one', async () => {
     await show(message({ role: 'client', text: 'x', created_at: 0 }));
     expect(screen.queryByText(formatMessageTime(1))).toBeNull();

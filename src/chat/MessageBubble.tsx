@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { shownText } from '../text/markup';
@@ -61,6 +61,23 @@ function roleLook(message: Message, colors: AppTheme['colors']): RoleLook {
     background: colors.tertiaryContainer,
     foreground: colors.onTertiaryContainer,
   };
+}
+
+const READ_AS_ONE = Platform.OS === 'web' ? true : undefined;
+
+const deliveryWords = (delivered: boolean) => (delivered ? 'Доставлено' : 'Ожидает доставки');
+
+/** What a screen reader says of a bubble: its author, time, text, photos and, if known, delivery. */
+export function bubbleSpeech(
+  label: string,
+  time: string,
+  text: string,
+  photoCount: number,
+  delivered: boolean | null,
+): string {
+  const photos = photoCount === 0 ? '' : photoCount === 1 ? 'Фото' : `Фото: ${photoCount}`;
+  const delivery = delivered === null ? '' : deliveryWords(delivered);
+  return [label, time, photos, text, delivery].filter((part) => part !== '').join(', ');
 }
 
 type PhotoState = 'loading' | 'loaded' | 'failed';
@@ -127,12 +144,28 @@ function MessageBubbleView({
   const delivered = message.delivered === 1;
   const photoWidth = windowWidth * PHOTO_WIDTH_FRACTION;
 
+  const delivery = message.isClient || !deliveryKnown ? null : delivered;
   return (
-    <View testID="message-bubble" style={[styles.row, { alignItems: look.side }]}>
-      <Text testID="message-label" variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+    <View
+      testID="message-bubble"
+      // One item for a screen reader, read in the order an operator weighs it; the parts drawn
+      // inside are not read again one by one (Android's grouping does that for an accessible
+      // view; the browser needs them hidden).
+      accessible
+      role="group"
+      aria-label={bubbleSpeech(look.label, time, text, photos.length, delivery)}
+      style={[styles.row, { alignItems: look.side }]}
+    >
+      <Text
+        testID="message-label"
+        aria-hidden={READ_AS_ONE}
+        variant="labelSmall"
+        style={{ color: colors.onSurfaceVariant }}
+      >
         {look.label}
       </Text>
       <View
+        aria-hidden={READ_AS_ONE}
         testID="message-body"
         style={[
           styles.bubble,
@@ -160,7 +193,7 @@ function MessageBubbleView({
           {message.isClient || !deliveryKnown ? null : (
             <MaterialCommunityIcons
               testID={delivered ? 'delivered-mark' : 'pending-mark'}
-              accessibilityLabel={delivered ? 'Доставлено' : 'Ожидает доставки'}
+              accessibilityLabel={deliveryWords(delivered)}
               name={delivered ? 'check-all' : 'clock-outline'}
               size={MARK_ICON_SIZE}
               color={look.foreground}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
 import type { OpenedSession } from '../ui/useOpenedSession';
@@ -13,6 +13,12 @@ const REPLY_MAX_LINES = 5;
 const REPLY_LINE_HEIGHT = 24;
 const REPLY_VERTICAL_PADDING = 16;
 const BAR_PADDING = 8;
+/**
+ * Below this width in text-sized units (the window's width over the font scale: a 390 dp phone at
+ * twice the text size has 195), the field takes a line of its own above the two buttons, which
+ * would otherwise leave it a few letters wide.
+ */
+const SIDE_BY_SIDE_MIN_TEXT_WIDTH = 300;
 
 interface ReplyDraft {
   /** For the field's changes: the text is kept as the dialog's draft as it is typed. */
@@ -94,14 +100,46 @@ export const ReplyBar = memo(function ReplyBar({
   onLayout?: (event: LayoutChangeEvent) => void;
 }) {
   const theme = useAppTheme();
+  const { width, fontScale } = useWindowDimensions();
   const { attachField, onSelectionChange, insert } = useCursorInsertion(value, onChangeText);
+  const stacked = width / fontScale < SIDE_BY_SIDE_MIN_TEXT_WIDTH;
+  // The field's five lines at the text size the phone asks for.
+  const fieldMaxHeight = REPLY_MAX_LINES * REPLY_LINE_HEIGHT * fontScale + REPLY_VERTICAL_PADDING;
+  const templates = <TemplatesButton fieldText={value} onInsert={insert} />;
+  const field = (
+    <TextInput
+      ref={attachField}
+      testID="reply-input"
+      mode="outlined"
+      placeholder="Ответ клиенту…"
+      value={value}
+      onChangeText={onChangeText}
+      onSelectionChange={onSelectionChange}
+      multiline
+      submitBehavior="newline"
+      style={[stacked ? styles.stackedInput : styles.input, { maxHeight: fieldMaxHeight }]}
+      dense
+    />
+  );
+  const sendButton = (
+    <IconButton
+      testID="send-button"
+      mode="contained"
+      icon="send"
+      accessibilityLabel="Отправить"
+      loading={sending}
+      disabled={sending}
+      onPress={onSend}
+      style={roundTouchTarget}
+    />
+  );
   return (
     <View
       role="form"
       aria-label="Ответ клиенту"
       onLayout={onLayout}
       style={[
-        styles.bar,
+        stacked ? styles.stackedBar : styles.bar,
         {
           borderTopColor: theme.colors.outlineVariant,
           backgroundColor: theme.colors.surface,
@@ -109,30 +147,21 @@ export const ReplyBar = memo(function ReplyBar({
         },
       ]}
     >
-      <TemplatesButton fieldText={value} onInsert={insert} />
-      <TextInput
-        ref={attachField}
-        testID="reply-input"
-        mode="outlined"
-        placeholder="Ответ клиенту…"
-        value={value}
-        onChangeText={onChangeText}
-        onSelectionChange={onSelectionChange}
-        multiline
-        submitBehavior="newline"
-        style={styles.input}
-        dense
-      />
-      <IconButton
-        testID="send-button"
-        mode="contained"
-        icon="send"
-        accessibilityLabel="Отправить"
-        loading={sending}
-        disabled={sending}
-        onPress={onSend}
-        style={roundTouchTarget}
-      />
+      {stacked ? (
+        <>
+          {field}
+          <View style={styles.buttons}>
+            {templates}
+            {sendButton}
+          </View>
+        </>
+      ) : (
+        <>
+          {templates}
+          {field}
+          {sendButton}
+        </>
+      )}
     </View>
   );
 });
@@ -146,8 +175,13 @@ const styles = StyleSheet.create({
     paddingTop: BAR_PADDING,
     gap: spacing.xs,
   },
-  input: {
-    flex: 1,
-    maxHeight: REPLY_MAX_LINES * REPLY_LINE_HEIGHT + REPLY_VERTICAL_PADDING,
+  stackedBar: {
+    borderTopWidth: 1,
+    paddingHorizontal: BAR_PADDING,
+    paddingTop: BAR_PADDING,
+    gap: spacing.xs,
   },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  input: { flex: 1 },
+  stackedInput: { alignSelf: 'stretch' },
 });

@@ -229,5 +229,5 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: spacing.xs, marginBottom: spacing.xl },
   errorPanel: { borderRadius: 8, padding: spacing.md, marginBottom: spacing.md },
   button: { alignSelf: 'stretch', marginTop: spacing.xs },
-  buttonContent: { height: 48 },
+  buttonContent: { minHeight: 48 },
 });

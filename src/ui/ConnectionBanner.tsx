@@ -23,7 +23,13 @@ export function ConnectionBanner({ text, onRetry }: { text: string | null; onRet
       <Text variant="bodyMedium" style={[styles.text, { color }]}>
         {text}
       </Text>
-      <Button mode="text" compact textColor={theme.colors.primary} onPress={onRetry}>
+      <Button
+        mode="text"
+        compact
+        textColor={theme.colors.primary}
+        onPress={onRetry}
+        style={styles.retry}
+      >
         Повторить
       </Button>
     </View>
@@ -31,12 +37,16 @@ export function ConnectionBanner({ text, onRetry }: { text: string | null; onRet
 }
 
 const styles = StyleSheet.create({
+  // On a narrow screen or with large text, "Повторить" goes under the text rather than squeeze it
+  // into a column of single words.
   banner: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.sm,
     paddingLeft: spacing.lg,
     paddingRight: spacing.xs,
   },
-  text: { flex: 1, paddingVertical: spacing.sm },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: '60%', paddingVertical: spacing.sm },
+  retry: { marginLeft: 'auto' },
 });
