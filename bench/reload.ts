@@ -369,7 +369,7 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       },
       {
         label: `inbox answer -> DOM, ${rows} rows`,
-        value: `${ms(median(inboxAnswer))} median of ${ANSWER_RUNS} (goal <= 25 ms)`,
+        value: `${ms(median(inboxAnswer))} median of ${ANSWER_RUNS} (goal <= 16 ms)`,
       },
       {
         label: 'quiet inbox poll, nothing changed',

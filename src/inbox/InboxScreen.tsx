@@ -23,6 +23,7 @@ import { useOpenedSession } from '../ui/useOpenedSession';
 import { readSavedInbox, saveInbox } from '../storage/savedCopies';
 import { useLatestCallback } from '../ui/lifetimeHooks';
 import { LoadStateBody } from '../ui/LoadStateBody';
+import { SteadyCell } from '../ui/SteadyCell';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { useConnectionBanner } from '../ui/useConnectionBanner';
 import { usePageLoad } from '../ui/usePageLoad';
@@ -224,13 +225,18 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
     setScrolled(e.nativeEvent.contentOffset.y > 0);
   }, []);
 
-  const refreshControl = (
-    <RefreshControl
-      enabled={!busy}
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      colors={[theme.colors.primary]}
-    />
+  // The same element from draw to draw: a new one would draw the whole list again, as when a load
+  // only starts.
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        enabled={!busy}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        colors={[theme.colors.primary]}
+      />
+    ),
+    [busy, refreshing, refresh, theme.colors.primary],
   );
 
   const body = (
@@ -243,7 +249,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
       emptyText={items.length === 0 ? 'Нет диалогов' : 'Ничего не найдено'}
       refreshControl={refreshControl}
       onScroll={onScroll}
-      onRetry={() => void load()}
+      onRetry={reload}
     >
       <FlatList
         // A chip or a query is a new list, drawn from its top with only its first rows built:
@@ -255,6 +261,7 @@ export function InboxScreen({ onLogout }: { onLogout: () => void }) {
         keyExtractor={conversationKey}
         renderItem={renderRow}
         ItemSeparatorComponent={RowDivider}
+        CellRendererComponent={SteadyCell}
         refreshControl={refreshControl}
         onScroll={onScroll}
       />

@@ -14,9 +14,12 @@ function useUnread(tenant: string): ReadonlySet<number> {
   return useSyncExternalStore(readState.subscribe, () => readState.unread(tenant));
 }
 
-/** How many dialogs of the hotel are unread, for the tab's badge. */
+/**
+ * How many dialogs of the hotel are unread, for the tab's badge. The number itself is the store's
+ * snapshot: a change of which dialogs are unread that keeps their count leaves the shell undrawn.
+ */
 export function useUnreadCount(tenant: string): number {
-  return useUnread(tenant).size;
+  return useSyncExternalStore(readState.subscribe, () => readState.unread(tenant).size);
 }
 
 export interface InboxReads {

@@ -17,9 +17,7 @@ import { useAppTheme } from '../ui/theme';
 import { useUpdateSchedule, type UpdateSurface } from '../update/useUpdateSchedule';
 import { CrmWebScreen } from '../crm/CrmWebScreen';
 import { HotelBar } from './HotelBar';
-import { badgeText, inboxTabLabel } from '../inbox/badge';
 import { InboxScreen } from '../inbox/InboxScreen';
-import { useUnreadCount } from '../inbox/useReadState';
 import { MoreMenu } from './MoreMenu';
 import { PageBoundary } from '../ui/PageBoundary';
 import { ShellTabBar } from './ShellTabBar';
@@ -85,9 +83,6 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
   const snacks = useRef(0);
   const progressDialog = useRef<UpdateProgressHandle>(null);
   const [tabBarHeight, setTabBarHeight] = useState(0);
-  // The hotel's unread dialogs on the inbox's tab. No launcher badge: on Android setting it to 0
-  // removes every notification the app posted; the channel's notification dots serve instead.
-  const unread = useUnreadCount(session.tenant);
 
   const updateSurface = useMemo<UpdateSurface>(
     () => ({
@@ -137,7 +132,7 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
             screenLayout={tabLayout}
             tabBar={(props) => (
               <View onLayout={(e) => setTabBarHeight(e.nativeEvent.layout.height)}>
-                <ShellTabBar {...props} />
+                <ShellTabBar {...props} tenant={session.tenant} />
               </View>
             )}
           >
@@ -147,10 +142,6 @@ export function HomeShell({ onLogout }: { onLogout: () => void }) {
                 name={tab.name}
                 options={{
                   title: tab.label,
-                  ...(tab.name === 'Inbox' && {
-                    tabBarBadge: badgeText(unread) ?? undefined,
-                    tabBarAccessibilityLabel: inboxTabLabel(tab.label, unread),
-                  }),
                   tabBarIcon: ({ focused, color, size }) => (
                     <MaterialCommunityIcons
                       name={focused ? tab.selectedIcon : tab.icon}

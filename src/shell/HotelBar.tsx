@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,7 +18,8 @@ interface HotelBarProps {
 }
 
 /** The bar along the top of the shell: the hotel selector and the brand, on the primary colour. */
-export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
+/** Memoised: the shell draws again for its badge, and the bar has nothing of it. */
+export const HotelBar = memo(function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -83,7 +84,7 @@ export function HotelBar({ tenant, switching, onChoose }: HotelBarProps) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

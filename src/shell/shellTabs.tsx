@@ -25,9 +25,6 @@ import { StyleSheet, View } from 'react-native';
 
 export interface ShellTabOptions {
   title?: string;
-  /** Shown over the tab's icon: a count, or a dot for `true`. */
-  tabBarBadge?: string | number | boolean;
-  tabBarAccessibilityLabel?: string;
   tabBarIcon?: (props: { focused: boolean; color: string; size: number }) => React.ReactNode;
 }
 
