@@ -211,7 +211,7 @@ export class Api {
     path: string,
     epoch: number | undefined,
     config: AxiosRequestConfig,
-    decode: (value: unknown) => T,
+    decode: (value: unknown, previous: T | undefined) => T,
   ): Promise<T> {
     const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
     // A later session (another operator, a switch) never gets what an earlier one was answered.
@@ -228,7 +228,8 @@ export class Api {
       return last.decoded as T;
     }
     // Text that is no JSON reaches the decoder as it came, which refuses it as an unexpected answer.
-    const decoded = decode(answerBody(raw));
+    // The last decoding of this key may lend it the records that did not change.
+    const decoded = decode(answerBody(raw), last?.decoded as T | undefined);
     this.lastAnswers.delete(key);
     this.lastAnswers.set(key, { raw, decoded });
     for (const old of this.lastAnswers.keys()) {

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { LoadStateBody } from '../ui/LoadStateBody';
+import { SteadyCell } from '../ui/SteadyCell';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { useAppTheme, spacing } from '../ui/theme';
@@ -118,6 +119,7 @@ export function ChatScreen({ conversationId }: { conversationId: number }) {
         inverted
         keyExtractor={rowKey}
         renderItem={renderRow}
+        CellRendererComponent={SteadyCell}
         // The browser has no pull-to-refresh, and there the wrapper would carry the list's
         // inversion a second time and turn every bubble upside down.
         refreshControl={Platform.OS === 'web' ? undefined : refreshControl}

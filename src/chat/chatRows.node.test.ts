@@ -1,6 +1,6 @@
 import type { OutboxReply } from '../outbox/outboxRecords';
 import { Message } from '../records/models';
-import { chatRows, newestFirst, type Row } from './chatRows';
+import { chatRows, newestFirst, RowCache, type Row } from './chatRows';
 
 // Seconds of local days far from today, so every day gets a label of its own.
 const DAY1 = new Date(2026, 0, 10, 9, 0).getTime() / 1000;
@@ -50,6 +50,30 @@ describe('chat rows', () => {
       '1',
       'day day:1',
     ]);
+  });
+
+  it('hands back the very rows of the records it has built before', () => {
+    const cache = new RowCache();
+    const one = message(1, DAY1);
+    const two = message(2, DAY2);
+    const waiting = reply('a');
+    const first = chatRows(newestFirst([one, two], [], cache), [waiting], cache);
+    const three = message(3, DAY2 + 60);
+    const second = chatRows(newestFirst([one, two, three], [], cache), [waiting], cache);
+    expect(shape(second)).toEqual(['outbox:a', '3', '2', 'day day:2', '1', 'day day:1']);
+    // Every row but the new message's is the row built before.
+    expect(second.filter((row) => !first.includes(row)).map((row) => row.key)).toEqual(['3']);
+
+    // A record decoded anew (its delivery changed) gets a row of its own.
+    const twoAgain = Message.fromJson({
+      id: 2,
+      role: 'client',
+      text: 'm2',
+      created_at: DAY2,
+      delivered: 0,
+    });
+    const third = newestFirst([one, twoAgain, three], [], cache);
+    expect(third.filter((row) => !second.includes(row)).map((row) => row.key)).toEqual(['2']);
   });
 
   it('keeps the rows of an empty dialog empty', () => {

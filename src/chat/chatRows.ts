@@ -18,11 +18,52 @@ export type Row =
 
 export const rowKey = (row: Row) => row.key;
 
+type MessageRow = Extract<Row, { kind: 'message' }>;
+type DayRow = Extract<Row, { kind: 'day' }>;
+type OutboxRow = Extract<Row, { kind: 'outbox' }>;
+
+/**
+ * The very row built before for a record that is the same as then: a long dialog's answer that
+ * brings one new message keeps every other row, so the list draws only the new one.
+ */
+export class RowCache {
+  private readonly messages = new WeakMap<Message, MessageRow>();
+  // By id: a message decoded anew keeps the day it opens.
+  private readonly days = new Map<number, DayRow>();
+  private readonly replies = new WeakMap<OutboxReply, OutboxRow>();
+
+  message(message: Message): MessageRow {
+    let row = this.messages.get(message);
+    if (row === undefined) {
+      row = { kind: 'message', message, key: String(message.id), fromEvent: false };
+      this.messages.set(message, row);
+    }
+    return row;
+  }
+
+  /** The label above `message`; a new one for a day that became "Вчера" overnight. */
+  day(message: Message, label: string): DayRow {
+    let row = this.days.get(message.id);
+    if (row === undefined || row.label !== label) {
+      row = { kind: 'day', label, key: `day:${message.id}` };
+      this.days.set(message.id, row);
+    }
+    return row;
+  }
+
+  reply(reply: OutboxReply): OutboxRow {
+    let row = this.replies.get(reply);
+    if (row === undefined) {
+      row = { kind: 'outbox', reply, key: `outbox:${reply.id}` };
+      this.replies.set(reply, row);
+    }
+    return row;
+  }
+}
+
 /** The outbox's replies come after every message of the dialog, in the order they were written. */
-function outboxNewestFirst(replies: readonly OutboxReply[]): Row[] {
-  return replies
-    .map((reply): Row => ({ kind: 'outbox', reply, key: `outbox:${reply.id}` }))
-    .reverse();
+function outboxNewestFirst(replies: readonly OutboxReply[], cache: RowCache): Row[] {
+  return replies.map((reply) => cache.reply(reply)).reverse();
 }
 
 /**
@@ -30,7 +71,11 @@ function outboxNewestFirst(replies: readonly OutboxReply[]): Row[] {
  * dialog opens at its end with only the newest rows built, and "scroll to the end" is exact. (A
  * windowed list of rows with unknown heights cannot find its true end from the top.)
  */
-export function newestFirst(messages: Message[], bubbles: readonly EventBubble[]): Row[] {
+export function newestFirst(
+  messages: Message[],
+  bubbles: readonly EventBubble[],
+  cache: RowCache = new RowCache(),
+): Row[] {
   const all = bubbles.length === 0 ? messages : [...messages, ...bubbles.map((b) => b.message)];
   const labels = dayBreaks(
     all.map((message) => message.createdAt),
@@ -39,11 +84,11 @@ export function newestFirst(messages: Message[], bubbles: readonly EventBubble[]
   const rows: Row[] = [];
   all.forEach((message, index) => {
     const label = labels[index];
-    if (label !== null) rows.push({ kind: 'day', label, key: `day:${message.id}` });
+    if (label !== null) rows.push(cache.day(message, label));
     const bubble = index >= messages.length ? bubbles[index - messages.length] : null;
     rows.push(
       bubble === null
-        ? { kind: 'message', message, key: String(message.id), fromEvent: false }
+        ? cache.message(message)
         : { kind: 'message', message, key: bubble.key, fromEvent: true },
     );
   });
@@ -51,6 +96,10 @@ export function newestFirst(messages: Message[], bubbles: readonly EventBubble[]
 }
 
 /** Every row of the list, newest first: the outbox's replies, then the messages with their days. */
-export function chatRows(messageRows: readonly Row[], replies: readonly OutboxReply[]): Row[] {
-  return [...outboxNewestFirst(replies), ...messageRows];
+export function chatRows(
+  messageRows: readonly Row[],
+  replies: readonly OutboxReply[],
+  cache: RowCache = new RowCache(),
+): Row[] {
+  return [...outboxNewestFirst(replies, cache), ...messageRows];
 }

@@ -18,7 +18,7 @@ import { showNotice } from '../session/notices';
 import { waitingState } from '../waiting/waitingState';
 import { registerWorkInProgress } from '../update/workInProgress';
 import type { ChatMenuItem } from './chatMenu';
-import { chatRows, newestFirst, type Row } from './chatRows';
+import { chatRows, newestFirst, RowCache, type Row } from './chatRows';
 import { alertLine } from '../alerts/alertText';
 import { GUEST_LABEL } from './MessageBubble';
 import { EventBubbles, type ClaimedMessage, type EventBubble } from './eventBubbles';
@@ -104,10 +104,14 @@ export function useDialog(conversationId: number) {
   // Messages that realtime events announced and no load has shown yet, below the loaded ones.
   const [eventBubbles] = useState(() => new EventBubbles(isWaitingReply));
   const [bubbles, setBubbles] = useState<readonly EventBubble[]>([]);
-  const messageRows = useMemo(() => newestFirst(messages, bubbles), [messages, bubbles]);
+  const [rowCache] = useState(() => new RowCache());
+  const messageRows = useMemo(
+    () => newestFirst(messages, bubbles, rowCache),
+    [messages, bubbles, rowCache],
+  );
   const rows = useMemo(
-    () => chatRows(messageRows, dialogOutbox.replies),
-    [dialogOutbox.replies, messageRows],
+    () => chatRows(messageRows, dialogOutbox.replies, rowCache),
+    [dialogOutbox.replies, messageRows, rowCache],
   );
   // The last answer put on the page, as the client decoded it.
   const lastDecoded = useRef<DialogData | null>(null);

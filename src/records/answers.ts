@@ -14,11 +14,24 @@ export function inboxFromJson(value: unknown): Conversation[] {
   return requiredMapList(answer, 'conversations', 'inbox').map((c) => Conversation.fromJson(c));
 }
 
-/** A dialog answer, or a saved dialog. */
-export function dialogFromJson(value: unknown): DialogData {
+/**
+ * A dialog answer, or a saved dialog. With the dialog decoded before it (`previous`, the same
+ * hotel's same dialog), each message that did not change is that decoding's very record.
+ */
+export function dialogFromJson(value: unknown, previous?: DialogData): DialogData {
   const answer = asJsonMap(value, 'dialog');
-  return {
-    conv: Conversation.fromJson(requiredField(answer, 'conversation', 'object', 'dialog')),
-    messages: requiredMapList(answer, 'messages', 'dialog').map((m) => Message.fromJson(m)),
-  };
+  const conv = Conversation.fromJson(requiredField(answer, 'conversation', 'object', 'dialog'));
+  const maps = requiredMapList(answer, 'messages', 'dialog');
+  const before = previous?.messages ?? [];
+  let byId: Map<number, Message> | null = null;
+  const messages = maps.map((map, i) => {
+    // Dialogs keep their order from answer to answer: the same place is tried before a lookup.
+    let old: Message | undefined = before[i];
+    if (old !== undefined && old.id !== map.id) {
+      byId ??= new Map(before.map((m) => [m.id, m]));
+      old = typeof map.id === 'number' ? byId.get(map.id) : undefined;
+    }
+    return Message.fromJsonReusing(map, old);
+  });
+  return { conv, messages };
 }

@@ -6,6 +6,7 @@ import {
   Conversation,
   HtmlAnswer,
   Message,
+  MESSAGE_KEYS,
   UnexpectedAnswer,
   User,
   type Json,
@@ -231,6 +232,45 @@ const markupText = fc
     { maxLength: 40 },
   )
   .map((parts) => parts.join(''));
+
+describe('Message.fromJsonReusing', () => {
+  const source = { id: 7, conversation_id: 3, role: 'operator', text: 'Да', delivered: 1 };
+
+  it('compares every key that fromJson reads', () => {
+    const read = new Set<string>();
+    const watched = new Proxy(
+      { ...source, sender_name: 'Анна', created_at: 1_700_000_000 },
+      {
+        get(target, key, receiver) {
+          if (typeof key === 'string') read.add(key);
+          return Reflect.get(target, key, receiver);
+        },
+      },
+    );
+    Message.fromJson(watched);
+    expect([...read].filter((key) => !(MESSAGE_KEYS as readonly string[]).includes(key))).toEqual(
+      [],
+    );
+  });
+
+  it.each<[string, JsonMap, boolean]>([
+    ['the same values', { ...source }, true],
+    ['an extra key it does not read', { ...source, extra: 'x' }, true],
+    ['another delivery', { ...source, delivered: 0 }, false],
+    ['another text', { ...source, text: 'Нет' }, false],
+    ['a sender added', { ...source, sender_name: 'Анна' }, false],
+    ['a time added', { ...source, created_at: 1 }, false],
+  ])('with %s: the record before is kept %s', (_name, map, kept) => {
+    const before = Message.fromJson({ ...source });
+    const after = Message.fromJsonReusing(map, before);
+    expect(after === before).toBe(kept);
+    expect(after).toEqual(Message.fromJson(map));
+  });
+
+  it('refuses what fromJson refuses, with no record to lend', () => {
+    expect(() => Message.fromJsonReusing({ text: 'без id' }, undefined)).toThrow(UnexpectedAnswer);
+  });
+});
 
 describe('lastMessagePreview properties', () => {
   it('is one short clean line', () => {

@@ -225,6 +225,17 @@ export class Conversation {
   }
 }
 
+/** Every key `Message.fromJson` reads; a key it comes to read belongs here too. */
+export const MESSAGE_KEYS = [
+  'id',
+  'conversation_id',
+  'delivered',
+  'role',
+  'text',
+  'sender_name',
+  'created_at',
+] as const;
+
 export class Message {
   private constructor(
     readonly id: number,
@@ -235,6 +246,22 @@ export class Message {
     readonly delivered: number,
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * `previous` itself when `map` holds the same values as its source under every key `fromJson`
+   * reads: decoding it again would make the same record, and so would accept or refuse it the
+   * same way. A long dialog's answer then builds records only for what changed.
+   */
+  static fromJsonReusing(map: JsonMap, previous: Message | undefined): Message {
+    if (previous === undefined) return Message.fromJson(map);
+    const source = sourceJson(previous);
+    // A plain loop: it runs for every message of a long dialog's every changed answer.
+    for (let i = 0; i < MESSAGE_KEYS.length; i++) {
+      const key = MESSAGE_KEYS[i];
+      if (!Object.is(source[key], map[key])) return Message.fromJson(map);
+    }
+    return previous;
   }
 
   static fromJson(map: JsonMap): Message {

@@ -335,7 +335,15 @@ describe('answers', () => {
   });
 
   describe('an answer whose text is the last one', () => {
-    const DIALOG = { conversation: CONV, messages: [{ id: 1, role: 'client', text: 'a' }] };
+    const DIALOG = {
+      conversation: CONV,
+      messages: [
+        { id: 1, role: 'client', text: 'a' },
+        { id: 2, role: 'operator', text: 'b', delivered: 1 },
+        { id: 3, role: 'client', text: 'c' },
+      ],
+    };
+    const [M1, M2, M3] = DIALOG.messages;
 
     it('is not decoded again: the page gets the very object decoded last time', async () => {
       routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
@@ -351,25 +359,38 @@ describe('answers', () => {
       }
     });
 
-    it.each<[string, unknown]>([
+    it.each<[string, unknown, (number | 'new')[]]>([
       [
         'a delivery mark in the middle',
-        { ...DIALOG, messages: [{ ...DIALOG.messages[0], delivered: 0 }] },
+        { ...DIALOG, messages: [M1, { ...M2, delivered: 0 }, M3] },
+        [0, 'new', 2],
       ],
       [
         'a new message at the end',
-        { ...DIALOG, messages: [...DIALOG.messages, { id: 2, text: 'b' }] },
+        { ...DIALOG, messages: [M1, M2, M3, { id: 4, text: 'd' }] },
+        [0, 1, 2, 'new'],
       ],
-      ['the conversation record', { ...DIALOG, conversation: { ...CONV, status: 'closed' } }],
-    ])('that changed in %s is decoded anew', async (_name, changed) => {
-      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
-      const { Api } = load();
-      const first = await Api.instance.getDialog(42);
-      routes['GET /api/mobile/dialogs/42'] = { json: changed };
-      const next = await Api.instance.getDialog(42);
-      expect(next).not.toBe(first);
-      expect(next).toEqual(dialogFromJsonOf(changed));
-    });
+      [
+        'the conversation record',
+        { ...DIALOG, conversation: { ...CONV, status: 'closed' } },
+        [0, 1, 2],
+      ],
+      ['a message gone from the middle', { ...DIALOG, messages: [M1, M3] }, [0, 2]],
+    ])(
+      'that changed in %s is decoded anew, keeping the records of what did not change',
+      async (_name, changed, kept) => {
+        routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
+        const { Api } = load();
+        const first = await Api.instance.getDialog(42);
+        routes['GET /api/mobile/dialogs/42'] = { json: changed };
+        const next = await Api.instance.getDialog(42);
+        expect(next).not.toBe(first);
+        expect(next).toEqual(dialogFromJsonOf(changed));
+        expect(next.messages.map((m) => first.messages.indexOf(m))).toEqual(
+          kept.map((k) => (k === 'new' ? -1 : k)),
+        );
+      },
+    );
 
     it('after a hotel switch is the other hotel’s answer', async () => {
       routes['GET /api/mobile/inbox'] = { json: { conversations: [CONV] } };
