@@ -238,6 +238,41 @@ async function quietPoll(
   }
 }
 
+/**
+ * The longest main-thread task of the page's next `runs` polls of `path`, from Chromium's trace:
+ * the page's own long-task observer sees nothing under 50 ms.
+ */
+async function longestTraced(page: Page, path: string, runs: number, before?: () => void) {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  for (let run = 0; run < runs; run++) {
+    before?.();
+    await page.waitForResponse((r) => new URL(r.url()).pathname === path, {
+      timeout: POLL_WAIT_MS,
+    });
+    await sleep(AFTER_ANSWER_MS);
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      dur?: number;
+      pid: number;
+      tid: number;
+      args?: { name?: string };
+    }[];
+  };
+  const main = trace.traceEvents.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  let longest = 0;
+  for (const e of trace.traceEvents) {
+    if (e.name !== 'RunTask' || e.pid !== main?.pid || e.tid !== main?.tid) continue;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
 function pollLine(costs: PollCost[]): string {
   const longest = Math.max(...costs.map((c) => c.longestTaskMs));
   const tasks = longest >= LONG_TASK_MS ? `longest task ${ms(longest)}` : 'no task over 50 ms';
@@ -325,6 +360,9 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       );
     }
 
+    const hugePath = `/api/mobile/dialogs/${HUGE_DIALOG_ID}`;
+    const unchangedLongest = await longestTraced(page, hugePath, POLL_RUNS);
+
     // A poll that brings one new message at the end, added without an event.
     const huge = crm.state.conversation(TENANT, HUGE_DIALOG_ID)!;
     const changedPolls: PollCost[] = [];
@@ -334,6 +372,11 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
         await quietPoll(page, cdp, `/api/mobile/dialogs/${HUGE_DIALOG_ID}`, '/api/mobile/inbox'),
       );
     }
+
+    let added = HUGE_DIALOG_MESSAGES + POLL_RUNS;
+    const changedLongest = await longestTraced(page, hugePath, POLL_RUNS, () =>
+      huge.messages.push(message(HUGE_DIALOG_ID, Date.now() / 1000, added++)),
+    );
 
     const token = [...crm.state.tokens.keys()].pop()!;
     const floor: number[] = [];
@@ -393,11 +436,11 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
       },
       {
         label: 'changed chat poll / bare request and parse',
-        value: `${(median(changedPolls.map((c) => c.mainThreadMs)) / median(floor)).toFixed(2)}x (goal <= 1.2x)`,
+        value: `${(median(changedPolls.map((c) => c.mainThreadMs)) / median(floor)).toFixed(2)}x (goal <= 1.2x), longest task ${ms(changedLongest)} (traced over ${POLL_RUNS} more)`,
       },
       {
         label: 'unchanged chat poll / bare request and parse',
-        value: `${(median(hugePolls.map((c) => c.mainThreadMs)) / median(floor)).toFixed(2)}x (goal <= 0.5x, longest task <= 30 ms)`,
+        value: `${(median(hugePolls.map((c) => c.mainThreadMs)) / median(floor)).toFixed(2)}x (goal <= 0.5x), longest task ${ms(unchangedLongest)} (goal <= 30 ms, traced over ${POLL_RUNS} more)`,
       },
       {
         label: `chat answer -> new bubble, ${longCount}-message dialog`,

@@ -4,6 +4,7 @@ import { ANSWER_RESPONSE_TYPE, sameAnswerBody } from '../platform/answerBody';
 import { crmBaseUrl, crmOrigin } from '../platform/config';
 import { downloadFile } from '../platform/files';
 import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
+import { spliceAnswer, type DialogLayout, type LastAnswer } from './dialogSplice';
 import {
   asJsonMap,
   optionalField,
@@ -106,7 +107,7 @@ export class Api {
   private source: SessionSource | null = null;
   private readonly http: AxiosInstance;
   /** The body of the last answer decoded and what it decoded to, by session, hotel and path. */
-  private readonly lastAnswers = new Map<string, { raw: unknown; decoded: unknown }>();
+  private readonly lastAnswers = new Map<string, LastAnswer>();
 
   private constructor() {
     this.http = create({
@@ -199,7 +200,7 @@ export class Api {
   /** The dialog; an unchanged answer is the very object decoded last time, as for the inbox. */
   async getDialog(id: number, epoch?: number): Promise<DialogData> {
     const url = dialogPath(id);
-    return this.decodedOnce(url, epoch, { url }, dialogFromJson);
+    return this.decodedOnce(url, epoch, { url }, dialogFromJson, spliceAnswer);
   }
 
   /**
@@ -212,6 +213,7 @@ export class Api {
     epoch: number | undefined,
     config: AxiosRequestConfig,
     decode: (value: unknown, previous: T | undefined) => T,
+    splice?: (last: LastAnswer<T>, raw: unknown) => { decoded: T; layout: DialogLayout } | null,
   ): Promise<T> {
     const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
     // A later session (another operator, a switch) never gets what an earlier one was answered.
@@ -220,18 +222,20 @@ export class Api {
       { ...config, responseType: ANSWER_RESPONSE_TYPE, transformResponse: keepBody },
       session.epoch,
     );
-    const last = this.lastAnswers.get(key);
+    const last = this.lastAnswers.get(key) as LastAnswer<T> | undefined;
     if (last !== undefined && sameAnswerBody(last.raw, raw)) {
       // The newest at the end: the least recently answered goes first.
       this.lastAnswers.delete(key);
       this.lastAnswers.set(key, last);
-      return last.decoded as T;
+      return last.decoded;
     }
-    // Text that is no JSON reaches the decoder as it came, which refuses it as an unexpected answer.
-    // The last decoding of this key may lend it the records that did not change.
-    const decoded = decode(answerBody(raw), last?.decoded as T | undefined);
+    // Made beside the last answer where it can be: only what changed is parsed. Otherwise text
+    // that is no JSON reaches the decoder as it came, which refuses it as an unexpected answer,
+    // and the last decoding of this key lends it the records that did not change.
+    const spliced = last !== undefined && splice !== undefined ? splice(last, raw) : null;
+    const decoded = spliced?.decoded ?? decode(answerBody(raw), last?.decoded);
     this.lastAnswers.delete(key);
-    this.lastAnswers.set(key, { raw, decoded });
+    this.lastAnswers.set(key, { raw, decoded, layout: spliced?.layout });
     for (const old of this.lastAnswers.keys()) {
       if (this.lastAnswers.size <= LAST_ANSWERS_KEPT) break;
       this.lastAnswers.delete(old);
