@@ -244,7 +244,9 @@ async function quietPoll(
  */
 async function longestTraced(page: Page, path: string, runs: number, before?: () => void) {
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   for (let run = 0; run < runs; run++) {
     before?.();
     await page.waitForResponse((r) => new URL(r.url()).pathname === path, {

@@ -4,7 +4,7 @@ import { ANSWER_RESPONSE_TYPE, sameAnswerBody } from '../platform/answerBody';
 import { crmBaseUrl, crmOrigin } from '../platform/config';
 import { downloadFile } from '../platform/files';
 import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
-import { spliceAnswer, type DialogLayout, type LastAnswer } from './dialogSplice';
+import { spliceAnswer, type DialogLayout, type LastAnswer } from '../records/answerSplice';
 import {
   asJsonMap,
   optionalField,

@@ -1,5 +1,8 @@
-import { type DialogData } from '../records/answers';
-import { asJsonMap, Conversation, Message, type JsonMap } from '../records/models';
+import type * as Native from './answerSplice';
+import { type DialogData } from './answers';
+import { asJsonMap, Conversation, Message, type JsonMap } from './models';
+
+type DialogLayout = Native.DialogLayout;
 
 // A long dialog's answer differs from the one before it by a few bytes: a new message at the end,
 // a delivery mark, the conversation record. Parsing its megabytes again, and collecting them, costs
@@ -7,17 +10,8 @@ import { asJsonMap, Conversation, Message, type JsonMap } from '../records/model
 // whose bytes did not change keep their records, and only the conversation and what changed
 // between them are parsed. Whatever does not fit the plain shape of a dialog answer, or fails in
 // any way, is left to the full decoding, which alone gives the answer's failures their words.
-
-/** Where the parts of a dialog answer lie in its UTF-8 bytes, element ends exclusive. */
-export interface DialogLayout {
-  /** The byte after the messages' "[". */
-  inner: number;
-  /** The messages' "]". */
-  close: number;
-  /** Each message's first and one-past-last byte. */
-  starts: Int32Array;
-  ends: Int32Array;
-}
+// Bodies come as bytes only in the browser (`platform/answerBody.web.ts`), so only the browser
+// build carries this.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -284,21 +278,11 @@ function splice(
 }
 
 /**
- * What the client keeps of the last answer of a path: its body as it came, its decoding and, for
- * a dialog once laid out, its layout (null: not of the plain shape).
- */
-export interface LastAnswer<T = unknown> {
-  raw: unknown;
-  decoded: T;
-  layout?: DialogLayout | null;
-}
-
-/**
  * The dialog of the answer `raw` made beside `last`, with the layout to keep beside it; null when
- * the full decoding must do it. Bodies come as bytes only in the browser, so elsewhere it is null.
+ * the full decoding must do it.
  */
 export function spliceAnswer(
-  last: LastAnswer<DialogData>,
+  last: Native.LastAnswer<DialogData>,
   raw: unknown,
 ): { decoded: DialogData; layout: DialogLayout } | null {
   if (!(last.raw instanceof ArrayBuffer) || !(raw instanceof ArrayBuffer)) return null;
@@ -312,3 +296,6 @@ export function spliceAnswer(
   );
   return spliced === null ? null : { decoded: spliced.dialog, layout: spliced.layout };
 }
+
+// The native module's exports, every one: tsc fails here when this twin drops or changes one.
+({ spliceAnswer }) satisfies typeof Native;

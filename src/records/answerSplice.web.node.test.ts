@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { dialogFromJson } from '../records/answers';
-import { dialogLayout, spliceDialog } from './dialogSplice';
+import { dialogFromJson } from './answers';
+import { dialogLayout, spliceDialog } from './answerSplice.web';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 
