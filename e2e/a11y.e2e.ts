@@ -330,4 +330,25 @@ test.describe('in the day scheme', () => {
     // Each accepted value was really met: none is an exception that hides nothing.
     expect([...seen].sort()).toEqual(Object.keys(PART_VALUES).sort());
   });
+
+  test('a chat with a waiting outbox reply, and the templates sheet: nothing beyond the Part’s own values', async ({
+    page,
+  }) => {
+    const seen = new Set<string>();
+    await logIn(page);
+    await page.getByTestId('inbox-row-101').click();
+    await expect(page.getByTestId('chat-messages')).toBeVisible();
+    await page.context().setOffline(true);
+    await page.getByTestId('reply-input').fill('Проверю бронь');
+    await page.getByTestId('send-button').click();
+    await expect(
+      page.getByTestId('outbox-bubble').filter({ hasText: 'Ожидает отправки' }),
+    ).toBeVisible();
+    expect(await beyondThePart(page, seen)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Шаблоны' })).toBeVisible();
+    expect(await beyondThePart(page, seen)).toEqual([]);
+    await page.context().setOffline(false);
+  });
 });
