@@ -24,7 +24,9 @@ const STEADY_GAP_MS = 300;
 const STEADY_LIMIT_MS = 16_500;
 const STEADY_RUNS = 3;
 const ANSWER_RUNS = 15;
-const POLL_RUNS = 3;
+// Five: a collection of the page's heap lands in one poll's span now and then, and a median of three
+// took it for the figure.
+const POLL_RUNS = 5;
 /** Longer than any inbox or chat poll period. */
 const POLL_WAIT_MS = 20_000;
 /** After the answer, time for the page to parse, redraw and run its effects. */
