@@ -155,7 +155,12 @@ function parsedMap(bytes: Uint8Array, from: number, to: number): JsonMap {
   return asJsonMap(JSON.parse(utf8.decode(bytes.subarray(from, to))), 'message');
 }
 
-/** The first index from which `a` (from `ai`) and `b` (from `bi`) differ, counted from there. */
+const WORD = 4;
+
+/**
+ * How many bytes `a` (from `ai`) and `b` (from `bi`) have in common before they differ. Read four
+ * at a time through DataViews, which read at any offset: the two regions seldom share an alignment.
+ */
 function commonPrefix(
   a: Uint8Array,
   ai: number,
@@ -163,15 +168,24 @@ function commonPrefix(
   b: Uint8Array,
   bi: number,
   bEnd: number,
-) {
+): number {
   const most = Math.min(aEnd - ai, bEnd - bi);
+  const x = new DataView(a.buffer, a.byteOffset, a.byteLength);
+  const y = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let n = 0;
+  while (n + WORD <= most && x.getUint32(ai + n) === y.getUint32(bi + n)) n += WORD;
   while (n < most && a[ai + n] === b[bi + n]) n++;
   return n;
 }
 
+/** How many bytes `a` and `b` have in common before their ends `aEnd` and `bEnd`, up to `most`. */
 function commonSuffix(a: Uint8Array, aEnd: number, b: Uint8Array, bEnd: number, most: number) {
+  const x = new DataView(a.buffer, a.byteOffset, a.byteLength);
+  const y = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let n = 0;
+  while (n + WORD <= most && x.getUint32(aEnd - n - WORD) === y.getUint32(bEnd - n - WORD)) {
+    n += WORD;
+  }
   while (n < most && a[aEnd - 1 - n] === b[bEnd - 1 - n]) n++;
   return n;
 }
