@@ -21,9 +21,13 @@ function Separator({ leadingItem }: { leadingItem: Item }) {
   return null;
 }
 
+let inverted = false;
+
 function List({ items, marked, busy }: { items: Item[]; marked: number; busy: boolean }) {
   return (
     <FlatList
+      // Inverted, the list hands each cell its style as a new array at every draw.
+      inverted={inverted}
       data={items}
       // A new function at every draw, as a page's state changes it.
       renderItem={({ item }) => <Row item={item} marked={item.id === marked} />}
@@ -43,30 +47,38 @@ const c = { id: 3, text: 'три' };
 describe('SteadyCell', () => {
   beforeEach(() => {
     drawn.length = 0;
+    inverted = false;
   });
 
-  it('draws again only the cells whose row changed, whatever moved around them', () => {
-    render(<List items={[a, b, c]} marked={0} busy={false} />);
-    expect(drawn).toEqual(['row 1', 'separator 1', 'row 2', 'separator 2', 'row 3']);
+  it.each([
+    ['a list', false],
+    ['an inverted list', true],
+  ])(
+    'in %s draws again only the cells whose row changed, whatever moved around them',
+    (_name, flip) => {
+      inverted = flip;
+      render(<List items={[a, b, c]} marked={0} busy={false} />);
+      expect(drawn).toEqual(['row 1', 'separator 1', 'row 2', 'separator 2', 'row 3']);
 
-    // The list itself draws again: its cells do not.
-    drawn.length = 0;
-    screen.rerender(<List items={[a, b, c]} marked={0} busy />);
-    expect(drawn).toEqual([]);
+      // The list itself draws again: its cells do not.
+      drawn.length = 0;
+      screen.rerender(<List items={[a, b, c]} marked={0} busy />);
+      expect(drawn).toEqual([]);
 
-    // A changed record moves to the top: its cell draws, the rows it passed keep theirs.
-    const newer = { id: 2, text: 'два, ещё раз' };
-    drawn.length = 0;
-    screen.rerender(<List items={[newer, a, c]} marked={0} busy />);
-    expect(drawn.filter((d) => d.startsWith('row'))).toEqual(['row 2']);
-    expect(screen.getByText('два, ещё раз')).toBeOnTheScreen();
+      // A changed record moves to the top: its cell draws, the rows it passed keep theirs.
+      const newer = { id: 2, text: 'два, ещё раз' };
+      drawn.length = 0;
+      screen.rerender(<List items={[newer, a, c]} marked={0} busy />);
+      expect(drawn.filter((d) => d.startsWith('row'))).toEqual(['row 2']);
+      expect(screen.getByText('два, ещё раз')).toBeOnTheScreen();
 
-    // A row whose own props change (a mark) draws, though its record is the same.
-    drawn.length = 0;
-    screen.rerender(<List items={[newer, a, c]} marked={1} busy />);
-    expect(drawn.filter((d) => d.startsWith('row'))).toEqual(['row 1']);
-    expect(screen.getByText('один *')).toBeOnTheScreen();
-  });
+      // A row whose own props change (a mark) draws, though its record is the same.
+      drawn.length = 0;
+      screen.rerender(<List items={[newer, a, c]} marked={1} busy />);
+      expect(drawn.filter((d) => d.startsWith('row'))).toEqual(['row 1']);
+      expect(screen.getByText('один *')).toBeOnTheScreen();
+    },
+  );
 
   it('draws again the cell that gained or lost its separator', () => {
     render(<List items={[a, b]} marked={0} busy={false} />);

@@ -27,10 +27,17 @@ function sameCell(a: CellRendererProps<unknown>, b: CellRendererProps<unknown>):
   return (
     a.cellKey === b.cellKey &&
     a.item === b.item &&
-    a.style === b.style &&
+    sameStyle(a.style, b.style) &&
     a.onLayout === b.onLayout &&
     sameChildren(a.children, b.children)
   );
+}
+
+/** An inverted list gives each cell its style as a new array of the same registered styles. */
+function sameStyle(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((part, i) => part === b[i]);
 }
 
 function sameChildren(a: ReactNode, b: ReactNode): boolean {
