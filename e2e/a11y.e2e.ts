@@ -4,6 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from './fixtures';
 
+import { chatWithWaitingReply, openTemplatesSheet } from './chatSteps';
 import { crm, logIn, openApp } from './crm';
 
 /** Where the channels' own colours are drawn: the inbox's tags and the chat's channel line. */
@@ -90,8 +91,7 @@ test("a chat's templates sheet, with its list, a row's menu and the form", async
   );
   await page.getByTestId('inbox-row-101').click();
   await page.getByTestId('reply-input').fill('Добрый день!');
-  await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Шаблоны' });
+  const sheet = await openTemplatesSheet(page);
   await expect(sheet.getByRole('button', { name: 'Сохранить из поля' })).toBeVisible();
   await expect(sheet.getByLabel('Найти шаблон')).toBeVisible();
   expect(await findings(page)).toEqual([]);
@@ -148,18 +148,10 @@ test.describe('in the night scheme', () => {
 
   test('a chat with a waiting outbox reply, and the templates sheet', async ({ page }) => {
     await logIn(page);
-    await page.getByTestId('inbox-row-101').click();
-    await expect(page.getByTestId('chat-messages')).toBeVisible();
-    await page.context().setOffline(true);
-    await page.getByTestId('reply-input').fill('Проверю бронь');
-    await page.getByTestId('send-button').click();
-    await expect(
-      page.getByTestId('outbox-bubble').filter({ hasText: 'Ожидает отправки' }),
-    ).toBeVisible();
+    await chatWithWaitingReply(page, 'Проверю бронь');
     expect(await everyFinding(page)).toEqual([]);
 
-    await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
-    await expect(page.getByRole('dialog', { name: 'Шаблоны' })).toBeVisible();
+    await openTemplatesSheet(page);
     expect(await everyFinding(page)).toEqual([]);
     await page.context().setOffline(false);
   });
@@ -195,12 +187,8 @@ test('a screen reader walks the chat from its title to the newest message to the
   page,
 }) => {
   await logIn(page);
-  await page.getByTestId('inbox-row-101').click();
+  await chatWithWaitingReply(page, 'Проверю бронь');
   await expect(page.getByTestId('message-bubble')).toHaveCount(3);
-  await page.context().setOffline(true);
-  await page.getByTestId('reply-input').fill('Проверю бронь');
-  await page.getByTestId('send-button').click();
-  await expect(page.getByTestId('outbox-bubble')).toBeVisible();
 
   const tree = (await page.locator('body').ariaSnapshot()).split('\n').map((l) => l.trim());
   const at = (pattern: RegExp) => tree.findIndex((line) => pattern.test(line));
@@ -336,18 +324,10 @@ test.describe('in the day scheme', () => {
   }) => {
     const seen = new Set<string>();
     await logIn(page);
-    await page.getByTestId('inbox-row-101').click();
-    await expect(page.getByTestId('chat-messages')).toBeVisible();
-    await page.context().setOffline(true);
-    await page.getByTestId('reply-input').fill('Проверю бронь');
-    await page.getByTestId('send-button').click();
-    await expect(
-      page.getByTestId('outbox-bubble').filter({ hasText: 'Ожидает отправки' }),
-    ).toBeVisible();
+    await chatWithWaitingReply(page, 'Проверю бронь');
     expect(await beyondThePart(page, seen)).toEqual([]);
 
-    await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
-    await expect(page.getByRole('dialog', { name: 'Шаблоны' })).toBeVisible();
+    await openTemplatesSheet(page);
     expect(await beyondThePart(page, seen)).toEqual([]);
     await page.context().setOffline(false);
   });

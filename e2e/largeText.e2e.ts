@@ -3,6 +3,7 @@
 // in an ellipsis, and their box still fits), and every control can be scrolled to and tapped.
 import { expect, test, type Locator, type Page } from './fixtures';
 
+import { chatWithWaitingReply, openTemplatesSheet } from './chatSteps';
 import { crm, logIn, openApp } from './crm';
 
 test.use({ viewport: { width: 195, height: 422 } });
@@ -125,14 +126,7 @@ test('a chat with a waiting outbox reply, and the templates sheet, at twice the 
   page,
 }) => {
   await logIn(page);
-  await page.getByTestId('inbox-row-101').click();
-  await expect(page.getByTestId('chat-messages')).toBeVisible();
-  await page.context().setOffline(true);
-  await page.getByTestId('reply-input').fill('Проверю бронь и вернусь к вам через пару минут');
-  await page.getByTestId('send-button').click();
-  await expect(
-    page.getByTestId('outbox-bubble').filter({ hasText: 'Ожидает отправки' }),
-  ).toBeVisible();
+  await chatWithWaitingReply(page, 'Проверю бронь и вернусь к вам через пару минут');
   await page.getByTestId('reply-input').fill('Второй ответ, ещё не отправленный');
   await expectWhole(page);
   // The field takes a line of its own rather than a few letters' width between the buttons.
@@ -140,9 +134,7 @@ test('a chat with a waiting outbox reply, and the templates sheet, at twice the 
   expect(field!.width).toBeGreaterThan(150);
   await page.screenshot({ path: test.info().outputPath('chat-195.png') });
 
-  await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Шаблоны' });
-  await expect(sheet).toBeVisible();
+  const sheet = await openTemplatesSheet(page);
   await expectWhole(page, sheet);
   await page.screenshot({ path: test.info().outputPath('templates-195.png') });
   await page.context().setOffline(false);

@@ -2,6 +2,7 @@
 // put into the field, found again after a reload and after Выход, and each hotel with its own.
 import { expect, test, type Page } from './fixtures';
 
+import { openTemplatesSheet, templatesSheet } from './chatSteps';
 import { crm, logIn } from './crm';
 
 async function openChat(page: Page, id: number): Promise<void> {
@@ -14,13 +15,8 @@ async function backToInbox(page: Page): Promise<void> {
   await expect(page.getByTestId('chat-title')).toHaveCount(0);
 }
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Шаблоны' });
+const sheet = templatesSheet;
 const rowTitles = (page: Page) => sheet(page).getByTestId('template-title');
-
-async function openSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Шаблоны', exact: true }).click();
-  await expect(sheet(page)).toBeVisible();
-}
 
 async function addFromSheet(page: Page, title: string, text: string): Promise<void> {
   await sheet(page).getByRole('button', { name: 'Добавить шаблон' }).click();
@@ -56,7 +52,7 @@ test('a template added from the sheet goes in at the cursor, and is found again 
 }) => {
   await logIn(page);
   await openChat(page, 101);
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await expect(
     sheet(page).getByText('Сохраните частые ответы, чтобы вставлять их одним касанием'),
   ).toBeVisible();
@@ -71,7 +67,7 @@ test('a template added from the sheet goes in at the cursor, and is found again 
   await field.evaluate((area: HTMLTextAreaElement) => area.setSelectionRange(13, 13));
   await field.press('ArrowLeft');
   await field.press('ArrowRight');
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await pick(page, 'Заезд');
   await expect(field).toHaveValue(
     'Добрый день! Заезд с 14:00, паспорт при себе.\nРанний — по запросу.Ждём вас.',
@@ -88,7 +84,7 @@ test('a template added from the sheet goes in at the cursor, and is found again 
   await page.reload();
   await expect(page.getByTestId('chat-messages')).toBeVisible();
   await field.fill('');
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await expect(rowTitles(page)).toHaveText(['Заезд']);
   await pick(page, 'Заезд');
   await expect(field).toHaveValue('Заезд с 14:00, паспорт при себе.\nРанний — по запросу.');
@@ -100,14 +96,14 @@ test('a template added from the sheet goes in at the cursor, and is found again 
   await expect(page.getByTestId('login-button')).toBeVisible();
   await page.getByTestId('login-button').click();
   await openChat(page, 103);
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await expect(rowTitles(page)).toHaveText(['Заезд']);
 });
 
 test('each hotel finds its own list after a switch', async ({ page }) => {
   await logIn(page);
   await openChat(page, 101);
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await addFromSheet(page, 'Заезд', 'Заезд с 14:00.');
   await addFromSheet(page, 'Wi-Fi', 'Сеть Vaskelo_Guest, пароль на ключ-карте.');
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
@@ -116,7 +112,7 @@ test('each hotel finds its own list after a switch', async ({ page }) => {
 
   await switchHotel(page, 'polvir', 201);
   await openChat(page, 201);
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await expect(rowTitles(page)).toHaveCount(0);
   await addFromSheet(page, 'Парковка', 'Парковка во дворе, бесплатно.');
   await expect(rowTitles(page)).toHaveText(['Парковка']);
@@ -125,6 +121,6 @@ test('each hotel finds its own list after a switch', async ({ page }) => {
 
   await switchHotel(page, 'vaskelo', 101);
   await openChat(page, 101);
-  await openSheet(page);
+  await openTemplatesSheet(page);
   await expect(rowTitles(page)).toHaveText(['Заезд', 'Wi-Fi']);
 });

@@ -1,3 +1,5 @@
+import { earlierRecords } from '../records/earlierRecords';
+
 /**
  * Every load builds new records from the backend's answer. Handing the page the records it already
  * holds wherever nothing changed lets memoised rows skip their redraw, and tells the page when a
@@ -31,17 +33,12 @@ export function sameRecord(a: object, b: object): boolean {
  * `reuseRecords(previous, next) === previous` says the load changed nothing.
  */
 export function reuseRecords<T extends Identified>(previous: T[], next: T[]): T[] {
-  let byId: Map<number, T> | null = null;
+  const earlier = earlierRecords(previous);
   let unchanged = previous.length === next.length;
   const result = new Array<T>(next.length);
   for (let i = 0; i < next.length; i++) {
     const fresh = next[i];
-    // Lists mostly keep their order between loads: the same place is tried before a lookup.
-    let old: T | undefined = previous[i];
-    if (old === undefined || old.id !== fresh.id) {
-      byId ??= new Map(previous.map((record) => [record.id, record]));
-      old = byId.get(fresh.id);
-    }
+    const old = earlier(i, fresh.id);
     const kept = old !== undefined && sameRecord(old, fresh) ? old : fresh;
     result[i] = kept;
     if (kept !== previous[i]) unchanged = false;

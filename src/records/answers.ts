@@ -1,3 +1,4 @@
+import { earlierRecords } from './earlierRecords';
 import { asJsonMap, Conversation, Message, requiredField, requiredMapList } from './models';
 
 // The answers that the device also keeps, decoded by one rule: a saved copy has the answer's shape
@@ -22,16 +23,7 @@ export function dialogFromJson(value: unknown, previous?: DialogData): DialogDat
   const answer = asJsonMap(value, 'dialog');
   const conv = Conversation.fromJson(requiredField(answer, 'conversation', 'object', 'dialog'));
   const maps = requiredMapList(answer, 'messages', 'dialog');
-  const before = previous?.messages ?? [];
-  let byId: Map<number, Message> | null = null;
-  const messages = maps.map((map, i) => {
-    // Dialogs keep their order from answer to answer: the same place is tried before a lookup.
-    let old: Message | undefined = before[i];
-    if (old !== undefined && old.id !== map.id) {
-      byId ??= new Map(before.map((m) => [m.id, m]));
-      old = typeof map.id === 'number' ? byId.get(map.id) : undefined;
-    }
-    return Message.fromJsonReusing(map, old);
-  });
+  const earlier = earlierRecords(previous?.messages ?? []);
+  const messages = maps.map((map, i) => Message.fromJsonReusing(map, earlier(i, map.id)));
   return { conv, messages };
 }

@@ -1,4 +1,4 @@
-import { Children, isValidElement, memo, type ReactNode } from 'react';
+import { isValidElement, memo, type ReactNode } from 'react';
 import { View, type CellRendererProps, type ViewProps } from 'react-native';
 
 /**
@@ -40,10 +40,11 @@ function sameStyle(a: unknown, b: unknown): boolean {
   return a.every((part, i) => part === b[i]);
 }
 
+// The list hands a cell its row and its separator as two children, or its row alone; they are
+// compared as given, without the copies Children.toArray would make for every cell of every draw.
 function sameChildren(a: ReactNode, b: ReactNode): boolean {
-  const x = Children.toArray(a);
-  const y = Children.toArray(b);
-  return x.length === y.length && x.every((child, i) => sameElement(child, y[i]));
+  if (!Array.isArray(a) || !Array.isArray(b)) return sameElement(a, b);
+  return a.length === b.length && a.every((child, i) => sameElement(child, b[i]));
 }
 
 function sameElement(a: ReactNode, b: ReactNode): boolean {
