@@ -63,8 +63,9 @@ test('with "3 мин" chosen, a guest who writes into an answered dialog is remi
     .toEqual([{ tag: TAG_101, title: TITLE_101, body: 'Не работает ключ-карта' }]);
   await expect(chip(page, 'Ждут ответа · 1')).toBeVisible();
 
-  // Not before its time.
-  await passTime(page, request, 2 * MINUTE_MS);
+  // Not before its time. Two seconds past the minute: the backend's clock is known from a Date
+  // header of whole seconds, to half a second either way, so exactly 2 minutes may still read 1.
+  await passTime(page, request, 2 * MINUTE_MS + 2_000);
   await expect(row(page, 101).getByTestId('wait-mark')).toHaveText('ждёт 2 мин');
   expect((await onScreen(page)).map((n) => n.title)).toEqual([TITLE_101]);
 
