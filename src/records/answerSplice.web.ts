@@ -1,5 +1,6 @@
 import type * as Native from './answerSplice';
 import { type DialogData } from './answers';
+import { earlierRecords } from './earlierRecords';
 import { asJsonMap, Conversation, Message, type JsonMap } from './models';
 
 type DialogLayout = Native.DialogLayout;
@@ -266,8 +267,13 @@ function splice(
     asJsonMap(JSON.parse(utf8.decode(next.subarray(top.from, top.to))), 'conversation'),
   );
   const messages = dialog.messages.slice(0, keptBefore);
+  // The common start and end may share bytes (a message gone from the middle whose neighbour
+  // begins alike), and then messages that did not change are parsed again; they still keep their
+  // records, as in the full decoding.
+  const earlier = earlierRecords(dialog.messages.slice(keptBefore, firstAfter));
   for (let i = 0; i < found.starts.length; i++) {
-    messages.push(Message.fromJson(parsedMap(next, found.starts[i], found.ends[i])));
+    const map = parsedMap(next, found.starts[i], found.ends[i]);
+    messages.push(Message.fromJsonReusing(map, earlier(i, map.id)));
   }
   for (let i = firstAfter; i < count; i++) messages.push(dialog.messages[i]);
 

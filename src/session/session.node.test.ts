@@ -95,9 +95,20 @@ interface Seen {
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-/** `after`: the answer is held back until that promise settles. */
+/**
+ * `after`: the answer is held back until that promise settles. `cut`: only the first half of its
+ * body is sent, and then nothing more (`hang`) or the connection is dropped (`drop`).
+ */
 type Reply =
-  { status?: number; json?: unknown; text?: string; after?: Promise<void>; date?: string } | 'hang';
+  | {
+      status?: number;
+      json?: unknown;
+      text?: string;
+      after?: Promise<void>;
+      date?: string;
+      cut?: 'hang' | 'drop';
+    }
+  | 'hang';
 
 let server: http.Server;
 let baseUrl: string;
@@ -124,7 +135,16 @@ beforeAll(async () => {
       if (reply === 'hang') return;
       void (reply.after ?? Promise.resolve()).then(() => {
         const date = reply.date === undefined ? {} : { Date: reply.date };
-        if (reply.text !== undefined) {
+        if (reply.cut !== undefined) {
+          const body = Buffer.from(JSON.stringify(reply.json ?? {}));
+          res.writeHead(reply.status ?? 200, {
+            'Content-Type': 'application/json',
+            'Content-Length': body.length,
+          });
+          res.write(body.subarray(0, body.length >> 1), () => {
+            if (reply.cut === 'drop') res.destroy();
+          });
+        } else if (reply.text !== undefined) {
           res
             .writeHead(reply.status ?? 200, { 'Content-Type': 'text/html', ...date })
             .end(reply.text);
@@ -189,8 +209,11 @@ function loadWithFailures() {
   return { ...mod, failures, session };
 }
 
-/** Like `load`, but lets a test change what the client is created with (time-out, adapter). */
-function loadWithClient(override: Record<string, unknown>) {
+/**
+ * Like `load`, but lets a test change what the client is created with (time-out, adapter) and read
+ * answers the browser build's way (`browser`): as a stream of bytes, through fetch.
+ */
+function loadWithClient(override: Record<string, unknown>, { browser = false } = {}) {
   const created: Record<string, unknown>[] = [];
   let mod!: ApiModuleLike;
   jest.isolateModules(() => {
@@ -204,11 +227,30 @@ function loadWithClient(override: Record<string, unknown>) {
         },
       };
     });
+    if (browser) {
+      jest.doMock('../platform/answerBody', () => jest.requireActual('../platform/answerBody.web'));
+      jest.doMock('../records/answerSplice', () =>
+        jest.requireActual('../records/answerSplice.web'),
+      );
+    }
     mod = graph();
   });
   jest.dontMock('axios');
+  jest.dontMock('../platform/answerBody');
+  jest.dontMock('../records/answerSplice');
   return { ...mod, created };
 }
+
+/** The browser's way of reading the answers it decodes: as bytes, laid beside the last ones. */
+const loadAsBrowser = (override: Record<string, unknown> = {}) =>
+  // The browser's own request is not Node's: here fetch hands over the bytes as the browser does.
+  loadWithClient({ adapter: 'fetch', ...override }, { browser: true });
+
+/** The two ways the client reads the answers it decodes itself: on the phone and in the browser. */
+const READINGS: [string, () => ApiModuleLike][] = [
+  ['read as text (the phone)', load],
+  ['read as bytes (the browser)', loadAsBrowser],
+];
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -334,7 +376,7 @@ describe('answers', () => {
     });
   });
 
-  describe('an answer whose text is the last one', () => {
+  describe.each(READINGS)('an answer whose body is the last one, %s', (_way, load) => {
     const DIALOG = {
       conversation: CONV,
       messages: [
@@ -457,72 +499,96 @@ describe('answers', () => {
   );
 });
 
+// One table of what the operator reads: the answer's own "detail" when it is text, else the
+// status's meaning in Russian (the HTTP client's English descriptions never reach a page).
+const STATUS_TEXTS: [string, Reply, number, string][] = [
+  ['401 with a detail', { status: 401, json: { detail: 'Неверный токен' } }, 401, 'Неверный токен'],
+  ['500 with a detail', { status: 500, json: { detail: 'Ошибка базы' } }, 500, 'Ошибка базы'],
+  [
+    '502 with HTML from a proxy',
+    { status: 502, text: '<h1>Bad gateway</h1>' },
+    502,
+    'Сервер временно недоступен (502)',
+  ],
+  [
+    '503 with HTML',
+    { status: 503, text: '<h1>Down</h1>' },
+    503,
+    'Сервер временно недоступен (503)',
+  ],
+  [
+    '504 with HTML',
+    { status: 504, text: '<h1>Timeout</h1>' },
+    504,
+    'Сервер временно недоступен (504)',
+  ],
+  // A validation list is not text for the operator: the status's own words are shown.
+  [
+    '422 with a detail list',
+    { status: 422, json: { detail: [{ loc: ['body'], msg: 'field required' }] } },
+    422,
+    'Неожиданный ответ сервера (422)',
+  ],
+  ['500 with a numeric detail', { status: 500, json: { detail: 5 } }, 500, 'Ошибка сервера (500)'],
+  ['507, another 5xx', { status: 507, json: {} }, 507, 'Ошибка сервера (507)'],
+  ['403 without a detail', { status: 403, json: {} }, 403, 'Доступ запрещён'],
+  ['404 with a null detail', { status: 404, json: { detail: null } }, 404, 'Не найдено'],
+  ['408 from the server', { status: 408, json: {} }, 408, 'Сервер не ответил вовремя'],
+  [
+    '400 with a JSON array',
+    { status: 400, json: ['detail'] },
+    400,
+    'Неожиданный ответ сервера (400)',
+  ],
+  [
+    '418, a code of no meaning here',
+    { status: 418, text: 'teapot' },
+    418,
+    'Неожиданный ответ сервера (418)',
+  ],
+  ['300, outside 200–299', { status: 300, json: {} }, 300, 'Неожиданный ответ сервера (300)'],
+];
+
 describe('transport failures', () => {
-  // One table of what the operator reads: the answer's own "detail" when it is text, else the
-  // status's meaning in Russian (the HTTP client's English descriptions never reach a page).
-  it.each<[string, Reply, number, string]>([
-    [
-      '401 with a detail',
-      { status: 401, json: { detail: 'Неверный токен' } },
-      401,
-      'Неверный токен',
-    ],
-    ['500 with a detail', { status: 500, json: { detail: 'Ошибка базы' } }, 500, 'Ошибка базы'],
-    [
-      '502 with HTML from a proxy',
-      { status: 502, text: '<h1>Bad gateway</h1>' },
-      502,
-      'Сервер временно недоступен (502)',
-    ],
-    [
-      '503 with HTML',
-      { status: 503, text: '<h1>Down</h1>' },
-      503,
-      'Сервер временно недоступен (503)',
-    ],
-    [
-      '504 with HTML',
-      { status: 504, text: '<h1>Timeout</h1>' },
-      504,
-      'Сервер временно недоступен (504)',
-    ],
-    // A validation list is not text for the operator: the status's own words are shown.
-    [
-      '422 with a detail list',
-      { status: 422, json: { detail: [{ loc: ['body'], msg: 'field required' }] } },
-      422,
-      'Неожиданный ответ сервера (422)',
-    ],
-    [
-      '500 with a numeric detail',
-      { status: 500, json: { detail: 5 } },
-      500,
-      'Ошибка сервера (500)',
-    ],
-    ['507, another 5xx', { status: 507, json: {} }, 507, 'Ошибка сервера (507)'],
-    ['403 without a detail', { status: 403, json: {} }, 403, 'Доступ запрещён'],
-    ['404 with a null detail', { status: 404, json: { detail: null } }, 404, 'Не найдено'],
-    ['408 from the server', { status: 408, json: {} }, 408, 'Сервер не ответил вовремя'],
-    [
-      '400 with a JSON array',
-      { status: 400, json: ['detail'] },
-      400,
-      'Неожиданный ответ сервера (400)',
-    ],
-    [
-      '418, a code of no meaning here',
-      { status: 418, text: 'teapot' },
-      418,
-      'Неожиданный ответ сервера (418)',
-    ],
-    ['300, outside 200–299', { status: 300, json: {} }, 300, 'Неожиданный ответ сервера (300)'],
-  ])('%s', async (_, reply, statusCode, message) => {
-    routes['GET /api/mobile/inbox'] = reply;
-    const { Api, ApiException } = load();
-    const error = await failure(Api.instance.getInbox());
-    expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ statusCode, message });
-    expect(String(error)).toBe(`ApiException(${statusCode}): ${message}`);
+  describe.each(READINGS)('an answer with a failure status, %s', (_way, load) => {
+    it.each(STATUS_TEXTS)('%s', async (_, reply, statusCode, message) => {
+      routes['GET /api/mobile/inbox'] = reply;
+      const { Api, ApiException } = load();
+      const error = await failure(Api.instance.getInbox());
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode, message });
+      expect(String(error)).toBe(`ApiException(${statusCode}): ${message}`);
+    });
+  });
+
+  // Node's own request, which stands in for the phone's here, breaks off in its own way.
+  describe('an answer that breaks off half-way, read as bytes (the browser)', () => {
+    const DIALOG = {
+      conversation: CONV,
+      messages: [{ id: 1, role: 'client', text: 'а'.repeat(5_000) }],
+    };
+
+    it.each<[string, 'hang' | 'drop', number, string]>([
+      ['stalls: the time-out bounds the body too', 'hang', 408, 'Сервер не ответил вовремя'],
+      ['is dropped: the backend went unanswered', 'drop', 0, 'Нет связи с сервером'],
+    ])('%s', async (_, cut, statusCode, message) => {
+      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG, cut };
+      const { Api, ApiException, reach } = loadAsBrowser({ timeout: 200 });
+      const error = await failure(Api.instance.getDialog(42));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode, message });
+      expect(reach.down(Api.instance.session.epoch)).toBe(true);
+    });
+
+    it('leaves the last whole answer the one to compare with', async () => {
+      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
+      const { Api } = loadAsBrowser({ timeout: 200 });
+      const first = await Api.instance.getDialog(42);
+      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG, cut: 'drop' };
+      await expect(Api.instance.getDialog(42)).rejects.toMatchObject({ statusCode: 0 });
+      routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
+      expect(await Api.instance.getDialog(42)).toBe(first);
+    });
   });
 
   it('notes after every exchange whether the backend was reached, for the session it was sent in', async () => {
