@@ -1,6 +1,11 @@
 import { create, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
-import { ANSWER_RESPONSE_TYPE, sameAnswerBody } from '../platform/answerBody';
+import {
+  answerResponseType,
+  readAnswerBody,
+  sameAnswerBody,
+  withFailedAnswerBody,
+} from '../platform/answerBody';
 import { crmBaseUrl, crmOrigin } from '../platform/config';
 import { downloadFile } from '../platform/files';
 import { dialogFromJson, inboxFromJson, type DialogData } from '../records/answers';
@@ -218,9 +223,12 @@ export class Api {
     const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
     // A later session (another operator, a switch) never gets what an earlier one was answered.
     const key = `${session.epoch}|${session.tenant}|${path}`;
+    const asked = this.lastAnswers.get(key)?.raw;
     const raw = await this.send(
-      { ...config, responseType: ANSWER_RESPONSE_TYPE, transformResponse: keepBody },
+      { ...config, responseType: answerResponseType(asked), transformResponse: keepBody },
       session.epoch,
+      'other',
+      readAnswerBody,
     );
     const last = this.lastAnswers.get(key) as LastAnswer<T> | undefined;
     if (last !== undefined && sameAnswerBody(last.raw, raw)) {
@@ -325,21 +333,26 @@ export class Api {
 
   /**
    * One exchange, sent only while the session of `epoch` (by default the one of this moment) is
-   * current: transport failures become ApiException; the answer is left to the caller.
+   * current: transport failures become ApiException; the answer is left to the caller. `read`
+   * reads a body that came as something still to be read; it fails as the exchange does.
    */
   private async send(
     config: AxiosRequestConfig,
     epoch?: number,
     request: RequestKind = 'other',
+    read?: (body: unknown) => Promise<unknown>,
   ): Promise<unknown> {
     const sessionEpoch = epoch ?? this.sessions().session.epoch;
     try {
       const response = await this.http.request<unknown>({ ...config, sessionEpoch });
+      // The backend's clock is read against the moment its answer came, not the body's reading.
+      const answeredAt = Date.now();
+      const body = read === undefined ? response.data : await read(response.data);
       backendReach.noteExchange(sessionEpoch, true);
-      backendClock.noteAnswer(response.headers.date, Date.now());
-      return response.data;
+      backendClock.noteAnswer(response.headers.date, answeredAt);
+      return body;
     } catch (e) {
-      const failure = toApi(e, request);
+      const failure = toApi(await withFailedAnswerBody(e), request);
       // A request refused before it left (its session is over) tells nothing of the backend.
       if (failure instanceof ApiException) {
         backendReach.noteExchange(sessionEpoch, !isUnreached(failure));

@@ -1,4 +1,4 @@
-import { answerBodyText, sameAnswerBody } from './answerBody.web';
+import { answerBodyText, answerResponseType, sameAnswerBody } from './answerBody.web';
 
 const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 
@@ -32,4 +32,12 @@ it('reads the bytes as UTF-8 text for the parse, and leaves anything else as it 
   );
   expect(answerBodyText('уже текст')).toBe('уже текст');
   expect(answerBodyText(undefined)).toBeUndefined();
+});
+
+it.each<[string, unknown, string]>([
+  ['no answer before', undefined, 'arraybuffer'],
+  ['a short answer before', new ArrayBuffer(1_048_575), 'arraybuffer'],
+  ['an answer of a megabyte before', new ArrayBuffer(1_048_576), 'blob'],
+])('asks for bytes, and for a Blob after a long answer: %s', (_name, last, type) => {
+  expect(answerResponseType(last)).toBe(type);
 });

@@ -580,6 +580,28 @@ describe('transport failures', () => {
       expect(reach.down(Api.instance.session.epoch)).toBe(true);
     });
 
+    it('of a long dialog, asked for as a Blob, is compared and worded as any other', async () => {
+      // Over a megabyte, so that the next answers are asked for as a Blob.
+      const long = {
+        conversation: CONV,
+        messages: Array.from({ length: 300 }, (_, i) => ({ id: i + 1, text: 'я'.repeat(2_000) })),
+      };
+      routes['GET /api/mobile/dialogs/42'] = { json: long };
+      const { Api } = loadAsBrowser();
+      const first = await Api.instance.getDialog(42);
+      expect(await Api.instance.getDialog(42)).toBe(first);
+      const changed = { ...long, messages: [...long.messages, { id: 301, text: 'новое' }] };
+      routes['GET /api/mobile/dialogs/42'] = { json: changed };
+      const next = await Api.instance.getDialog(42);
+      expect(next.messages.map((m) => m.text).at(-1)).toBe('новое');
+      expect(next.messages.slice(0, 300)).toEqual(first.messages);
+      routes['GET /api/mobile/dialogs/42'] = { status: 403, json: { detail: 'Доступ закрыт' } };
+      await expect(Api.instance.getDialog(42)).rejects.toMatchObject({
+        statusCode: 403,
+        message: 'Доступ закрыт',
+      });
+    });
+
     it('leaves the last whole answer the one to compare with', async () => {
       routes['GET /api/mobile/dialogs/42'] = { json: DIALOG };
       const { Api } = loadAsBrowser({ timeout: 200 });
