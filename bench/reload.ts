@@ -357,14 +357,12 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
     }
 
     await openChatFromInbox(page, HUGE_DIALOG_ID);
+    const hugePath = `/api/mobile/dialogs/${HUGE_DIALOG_ID}`;
     const hugePolls: PollCost[] = [];
     for (let run = 0; run < POLL_RUNS; run++) {
-      hugePolls.push(
-        await quietPoll(page, cdp, `/api/mobile/dialogs/${HUGE_DIALOG_ID}`, '/api/mobile/inbox'),
-      );
+      hugePolls.push(await quietPoll(page, cdp, hugePath, '/api/mobile/inbox'));
     }
 
-    const hugePath = `/api/mobile/dialogs/${HUGE_DIALOG_ID}`;
     const unchangedLongest = await longestTraced(page, hugePath, POLL_RUNS);
 
     // A poll that brings one new message at the end, added without an event.
@@ -372,9 +370,7 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
     const changedPolls: PollCost[] = [];
     for (let run = 0; run < POLL_RUNS; run++) {
       huge.messages.push(message(HUGE_DIALOG_ID, Date.now() / 1000, HUGE_DIALOG_MESSAGES + run));
-      changedPolls.push(
-        await quietPoll(page, cdp, `/api/mobile/dialogs/${HUGE_DIALOG_ID}`, '/api/mobile/inbox'),
-      );
+      changedPolls.push(await quietPoll(page, cdp, hugePath, '/api/mobile/inbox'));
     }
 
     let added = HUGE_DIALOG_MESSAGES + POLL_RUNS;
@@ -386,9 +382,8 @@ export async function measureReloads(crm: DevCrm): Promise<Figure[]> {
     const floor: number[] = [];
     const textOnly: number[] = [];
     for (let run = 0; run < POLL_RUNS; run++) {
-      const path = `/api/mobile/dialogs/${HUGE_DIALOG_ID}`;
-      floor.push(await bareRequest(page, cdp, path, token));
-      textOnly.push(await bareRequest(page, cdp, path, token, false));
+      floor.push(await bareRequest(page, cdp, hugePath, token));
+      textOnly.push(await bareRequest(page, cdp, hugePath, token, false));
     }
 
     await page.getByTestId('chat-back').click();

@@ -223,9 +223,10 @@ export class Api {
     const session = this.sessions().requireCurrent(epoch ?? this.sessions().session.epoch);
     // A later session (another operator, a switch) never gets what an earlier one was answered.
     const key = `${session.epoch}|${session.tenant}|${path}`;
-    const asked = this.lastAnswers.get(key)?.raw;
+    // How to ask follows the last body's size; what it is compared with is read once it came.
+    const lastBody = this.lastAnswers.get(key)?.raw;
     const raw = await this.send(
-      { ...config, responseType: answerResponseType(asked), transformResponse: keepBody },
+      { ...config, responseType: answerResponseType(lastBody), transformResponse: keepBody },
       session.epoch,
       'other',
       readAnswerBody,
